@@ -1,0 +1,2 @@
+declare const __APP_COMMIT__: string;
+declare const __CORE_COMMIT__: string;
