@@ -1,0 +1,86 @@
+// Adapters that need nothing but the JavaScript runtime itself.
+import type { Clock, OsKind, PlatformFacts, RandomSource } from "./ports";
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimer(ms, fn) {
+    const t = setTimeout(fn, ms);
+    return { cancel: () => clearTimeout(t) };
+  },
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+export const cryptoRandom: RandomSource = {
+  bytes(n) {
+    const out = new Uint8Array(n);
+    // getRandomValues takes at most 65536 bytes at a time
+    for (let i = 0; i < n; i += 65536)
+      globalThis.crypto.getRandomValues(out.subarray(i, Math.min(n, i + 65536)));
+    return out;
+  },
+};
+
+export function defaultFacts(os: OsKind, appVersion: string, locale: string): PlatformFacts {
+  return {
+    os,
+    androidSdk: os === "android" ? 33 : null,
+    brand: null,
+    model: null,
+    deviceName: null,
+    iosMachine: null,
+    iosSystemVersion: null,
+    appVersion,
+    timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    languageCode: locale.split(/[-_]/)[0]?.toLowerCase() ?? "en",
+    locale,
+  };
+}
+
+/** A clock whose time moves only when told: for tests of timed behaviour. */
+export class ManualClock implements Clock {
+  private _now: number;
+  private _timers: { at: number; fn: () => void; id: number }[] = [];
+  private _seq = 0;
+
+  constructor(start = Date.UTC(2026, 0, 1)) {
+    this._now = start;
+  }
+
+  now(): number {
+    return this._now;
+  }
+
+  setTimer(ms: number, fn: () => void) {
+    const id = ++this._seq;
+    this._timers.push({ at: this._now + Math.max(0, ms), fn, id });
+    return {
+      cancel: () => {
+        this._timers = this._timers.filter((t) => t.id !== id);
+      },
+    };
+  }
+
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.setTimer(ms, resolve));
+  }
+
+  /** Moves time on by `ms`, firing due timers in order, letting promise chains settle between them. */
+  async advance(ms: number): Promise<void> {
+    const end = this._now + ms;
+    for (;;) {
+      await flushMicrotasks();
+      this._timers.sort((a, b) => a.at - b.at || a.id - b.id);
+      const next = this._timers[0];
+      if (!next || next.at > end) break;
+      this._timers.shift();
+      this._now = next.at;
+      next.fn();
+    }
+    this._now = end;
+    await flushMicrotasks();
+  }
+}
+
+async function flushMicrotasks(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}

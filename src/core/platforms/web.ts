@@ -1,0 +1,156 @@
+// Browser adapters.
+import { cryptoRandom, defaultFacts, systemClock } from "./common";
+import type {
+  OsKind,
+  Platform,
+  PlatformFacts,
+  PrefsStore,
+  PrefValue,
+  SecureStore,
+  UncaughtErrors,
+} from "./ports";
+
+declare global {
+  // Facts that a test harness or the demo puts in place before the app starts.
+  var __TARVIK_PLATFORM__: Partial<PlatformFacts> | undefined;
+}
+
+function browserOs(): OsKind {
+  const ua = globalThis.navigator?.userAgent ?? "";
+  if (/Android/i.test(ua)) return "android";
+  if (/iPhone|iPad|iPod/i.test(ua)) return "ios";
+  if (/Windows/i.test(ua)) return "windows";
+  if (/Mac OS X|Macintosh/i.test(ua)) return "macos";
+  return "linux";
+}
+
+const PREFIX = "tarvik.";
+
+export function localStoragePrefs(storage: Storage = globalThis.localStorage): PrefsStore {
+  return {
+    async get(key) {
+      const raw = storage.getItem(PREFIX + key);
+      if (raw === null) return null;
+      try {
+        return JSON.parse(raw) as PrefValue;
+      } catch {
+        return null;
+      }
+    },
+    async set(key, value) {
+      storage.setItem(PREFIX + key, JSON.stringify(value));
+    },
+    async remove(key) {
+      storage.removeItem(PREFIX + key);
+    },
+    async keys() {
+      const out: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const k = storage.key(i);
+        if (k?.startsWith(PREFIX)) out.push(k.slice(PREFIX.length));
+      }
+      return out;
+    },
+  };
+}
+
+const DB_NAME = "tarvik-secure";
+const STORE = "items";
+const KEY_ID = "__key__";
+
+function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/**
+ * Secrets in IndexedDB, sealed with AES-GCM under a key that WebCrypto keeps
+ * non-extractable: script can use the key but never read it out.
+ */
+export function indexedDbSecureStore(): SecureStore {
+  let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+
+  const open = () => {
+    ready ??= (async () => {
+      const openReq = indexedDB.open(DB_NAME, 1);
+      openReq.onupgradeneeded = () => openReq.result.createObjectStore(STORE);
+      const db = await idbRequest(openReq);
+      const tx = db.transaction(STORE, "readonly");
+      let key = (await idbRequest(tx.objectStore(STORE).get(KEY_ID))) as CryptoKey | undefined;
+      if (!key) {
+        key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+          "encrypt",
+          "decrypt",
+        ]);
+        const wtx = db.transaction(STORE, "readwrite");
+        await idbRequest(wtx.objectStore(STORE).put(key, KEY_ID));
+      }
+      return { db, key };
+    })();
+    return ready;
+  };
+
+  return {
+    async read(k) {
+      const { db, key } = await open();
+      const tx = db.transaction(STORE, "readonly");
+      const rec = (await idbRequest(tx.objectStore(STORE).get("v:" + k))) as
+        | { iv: Uint8Array; data: ArrayBuffer }
+        | undefined;
+      if (!rec) return null;
+      const plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: rec.iv as BufferSource },
+        key,
+        rec.data,
+      );
+      return new TextDecoder().decode(plain);
+    },
+    async write(k, value) {
+      const { db, key } = await open();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(value));
+      const tx = db.transaction(STORE, "readwrite");
+      await idbRequest(tx.objectStore(STORE).put({ iv, data }, "v:" + k));
+    },
+    async delete(k) {
+      const { db } = await open();
+      const tx = db.transaction(STORE, "readwrite");
+      await idbRequest(tx.objectStore(STORE).delete("v:" + k));
+    },
+  };
+}
+
+export const windowErrors: UncaughtErrors = {
+  install(handler) {
+    const onError = (ev: ErrorEvent) => {
+      ev.preventDefault();
+      handler(ev.error ?? ev.message, ev.error instanceof Error ? ev.error.stack : undefined);
+    };
+    const onRejection = (ev: PromiseRejectionEvent) => {
+      ev.preventDefault();
+      handler(ev.reason, ev.reason instanceof Error ? ev.reason.stack : undefined);
+    };
+    window.addEventListener("error", onError);
+    window.addEventListener("unhandledrejection", onRejection);
+    return () => {
+      window.removeEventListener("error", onError);
+      window.removeEventListener("unhandledrejection", onRejection);
+    };
+  },
+};
+
+export function createWebPlatform(): Platform {
+  const locale = globalThis.navigator?.language ?? "en";
+  const version = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.0.0";
+  const facts = { ...defaultFacts(browserOs(), version, locale), ...(globalThis.__TARVIK_PLATFORM__ ?? {}) };
+  return {
+    facts,
+    clock: systemClock,
+    random: cryptoRandom,
+    prefs: localStoragePrefs(),
+    secure: indexedDbSecureStore(),
+    uncaught: windowErrors,
+  };
+}

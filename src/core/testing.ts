@@ -1,0 +1,34 @@
+// Shared set-up for tests: an empty bus, a Node platform in a fresh
+// temporary data folder, and platform facts chosen by the test.
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { resetBus } from "../pubsub_base";
+import { createNodePlatform } from "./platforms/node";
+import { installPlatform } from "./platforms/platform";
+import type { Platform, PlatformFacts } from "./platforms/ports";
+import { resetSettings } from "./settings";
+
+export interface FreshOptions {
+  facts?: Partial<PlatformFacts>;
+  dataDir?: string;
+}
+
+export const ANDROID: Partial<PlatformFacts> = { os: "android", androidSdk: 33 };
+export const IOS: Partial<PlatformFacts> = { os: "ios", androidSdk: null };
+export const DESKTOP: Partial<PlatformFacts> = { os: "linux", androidSdk: null };
+
+/** Starts a test from nothing: new bus, new platform, default settings. */
+export function fresh(opts: FreshOptions = {}): Platform & { dataDir: string } {
+  resetBus();
+  resetSettings();
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "tarvik-test-"));
+  const p = createNodePlatform({ dataDir, facts: opts.facts });
+  installPlatform(p);
+  return { ...p, dataDir };
+}
+
+/** Lets every queued bus delivery and promise continuation run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}

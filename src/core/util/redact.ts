@@ -1,0 +1,108 @@
+// One place that decides what a log line may show of a value: tokens, keys,
+// passwords, the data of device commands and the queries of addresses never
+// reach a log line (log files are mailed out with error reports).
+
+export const MASK = "***";
+
+const SECRET_KEYS = new Set(
+  [
+    "token",
+    "key",
+    "offlineKey",
+    "offline_key",
+    "authToken",
+    "authTokenInValidation",
+    "pushToken",
+    "push_token",
+    "pass",
+    "password",
+    "psk",
+    "secret",
+    "secretKey",
+    "sk",
+    "authorization",
+  ].map((k) => k.toLowerCase()),
+);
+
+/** Keys whose value is a device command (or a message carrying one). */
+const COMMAND_KEYS = new Set(["cmd", "msg"]);
+
+export function isSecretKey(key: string): boolean {
+  return SECRET_KEYS.has(key.toLowerCase());
+}
+
+/** A device topic such as "sys.cmd.name": dotted, and not one of the app's own bus topics. */
+function isDeviceTopic(v: unknown): boolean {
+  return typeof v === "string" && v.includes(".") && !/^(app|k7x|local)\./.test(v) && !v.startsWith("#");
+}
+
+const URL_WITH_QUERY = /\b([a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*)\?[^\s#"'<>]*/gi;
+const BEARER = /\b(Bearer)\s+[^\s"',}]+/gi;
+
+/** Masks what free text can carry: the queries of addresses and bearer tokens. */
+export function scrubText(text: string): string {
+  return text.replace(URL_WITH_QUERY, `$1?${MASK}`).replace(BEARER, `$1 ${MASK}`);
+}
+
+/** Only the scheme and host of an address, for lines that name a link. */
+export function schemeAndHost(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}`;
+  } catch {
+    return MASK;
+  }
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== "object") return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function redactCommand(v: unknown, depth: number): unknown {
+  if (isPlainObject(v)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, val] of Object.entries(v)) {
+      out[k] = k === "data" ? MASK : k === "to" ? val : redactValue(val, depth + 1);
+    }
+    return out;
+  }
+  if (v instanceof Map) return redactCommand(Object.fromEntries(v), depth);
+  return v === null || v === undefined ? v : MASK;
+}
+
+function redactValue(v: unknown, depth: number): unknown {
+  if (depth > 12) return MASK;
+  if (typeof v === "string") return scrubText(v);
+  if (Array.isArray(v)) return v.map((x) => redactValue(x, depth + 1));
+  if (v instanceof Map) {
+    const out = new Map<unknown, unknown>();
+    const asObj = redactValue(Object.fromEntries(v), depth) as Record<string, unknown>;
+    for (const [k, val] of Object.entries(asObj)) out.set(k, val);
+    return out;
+  }
+  if (!isPlainObject(v)) {
+    // Records and errors speak for themselves through their text form; the
+    // text still goes through the scrubber.
+    if (v !== null && typeof v === "object" && !(v instanceof Uint8Array)) {
+      const text = String(v);
+      return { toString: () => scrubText(text) };
+    }
+    return v;
+  }
+  const deviceCommand = isDeviceTopic(v.to) && "data" in v;
+  const out: Record<string, unknown> = {};
+  for (const [k, val] of Object.entries(v)) {
+    if (isSecretKey(k)) out[k] = val === null || val === undefined ? val : MASK;
+    else if (deviceCommand && k === "data") out[k] = MASK;
+    else if (COMMAND_KEYS.has(k)) out[k] = redactCommand(val, depth + 1);
+    else out[k] = redactValue(val, depth + 1);
+  }
+  return out;
+}
+
+/** A copy of `value` fit for a log line. The value itself is left as it is. */
+export function redact(value: unknown): unknown {
+  return redactValue(value, 0);
+}
