@@ -3,6 +3,7 @@
 import type { ReactElement } from "react";
 import { createElement } from "react";
 import { getLogger, type Logger } from "../logic/log";
+import * as rest from "../logic/rest";
 import { type Message, publish, subscribe } from "../pubsub_base";
 import { MyApp } from "../widgets/my_app";
 import { redact } from "./util/redact";
@@ -26,7 +27,13 @@ export interface ServiceEntry {
  * The services in their start order. Each service is added in its place as
  * it is built; see the order in the README's architecture notes.
  */
-export const serviceTable: ServiceEntry[] = [];
+export const serviceTable: ServiceEntry[] = [
+  {
+    name: "rest",
+    awaited: true,
+    init: rest.init,
+  },
+];
 
 /** Topics that `_processMsg` handles (navigation, notices, versions...). */
 export const appLevelTopics: string[] = [];

@@ -81,7 +81,11 @@ export function isJsonContentType(contentType: string | null | undefined): boole
 }
 
 /** The body as the port hands it over: decoded JSON, text, or bytes. */
-export function decodeBody(bytes: Uint8Array, contentType: string | null, responseType: "auto" | "bytes"): unknown {
+export function decodeBody(
+  bytes: Uint8Array,
+  contentType: string | null,
+  responseType: "auto" | "bytes",
+): unknown {
   if (responseType === "bytes") return bytes;
   const text = new TextDecoder().decode(bytes);
   if (isJsonContentType(contentType) && text.trim() !== "") {
@@ -94,7 +98,9 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null, respon
   return text;
 }
 
-export function headersToRecord(h: { forEach(fn: (value: string, key: string) => void): void }): Record<string, string> {
+export function headersToRecord(h: {
+  forEach(fn: (value: string, key: string) => void): void;
+}): Record<string, string> {
   const out: Record<string, string> = {};
   h.forEach((value, key) => {
     out[key.toLowerCase()] = value;

@@ -10,8 +10,8 @@ import { Agent, fetch as undiciFetch } from "undici";
 import {
   decodeBody,
   derToPem,
-  HttpClientError,
   type HttpClient,
+  HttpClientError,
   type HttpClientOptions,
   type HttpOutcome,
   type HttpPort,
@@ -30,7 +30,11 @@ export interface NodeHttpOptions {
 
 const DEFAULT_ASSET_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../public");
 
-type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | dns.LookupAddress[], family?: number) => void;
+type LookupCallback = (
+  err: NodeJS.ErrnoException | null,
+  address: string | dns.LookupAddress[],
+  family?: number,
+) => void;
 
 /** Every name under "localhost" is this machine (as browsers treat it). */
 export function loopbackLookup(hostname: string, options: dns.LookupOptions, callback: LookupCallback): void {
@@ -150,7 +154,8 @@ export function createNodeHttp(opts: NodeHttpOptions = {}): HttpPort {
     createClient: (clientOpts) => new NodeHttpClient(clientOpts, opts.extraSystemRootsPem ?? null),
     async readAsset(p) {
       const full = path.resolve(assetDir, p);
-      if (!full.startsWith(path.resolve(assetDir) + path.sep)) throw new Error(`Asset path outside the app: ${p}`);
+      if (!full.startsWith(path.resolve(assetDir) + path.sep))
+        throw new Error(`Asset path outside the app: ${p}`);
       return new Uint8Array(await fs.readFile(full));
     },
   };
