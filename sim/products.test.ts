@@ -60,6 +60,14 @@ describe("manifests and bundles", () => {
     expect((await request(sim.port, { path: "/vorpins/lumen/missing.js" })).status).toBe(404);
   });
 
+  it("sends the folder without its slash to the folder, keeping the page's query", async () => {
+    const r = await request(sim.port, { path: "/vorpins/lumen?&product=lumen&deviceId=aa01" });
+    expect(r.status).toBe(302);
+    expect(r.headers.location).toBe("/vorpins/lumen/?&product=lumen&deviceId=aa01");
+    const page = await request(sim.port, { path: r.headers.location! });
+    expect(page.text).toContain("<title>Lamp</title>");
+  });
+
   it.each([
     "/products/nope/vorpin",
     "/products/bare/vorpin",

@@ -122,8 +122,12 @@ export function productRoutes(r: Router): void {
   }));
 
   // The bundle's pages served by the cloud itself (desktops open these).
-  r.get("/vorpins/:product/*", ({ state, params, apiBase }) => {
+  r.get("/vorpins/:product/*", ({ state, params, apiBase, url }) => {
     const p = published(state, params.product);
+    if (params.rest === "" && !url.pathname.endsWith("/")) {
+      // The app opens the folder without its slash; the page's relative links need it.
+      return new Raw("", "text/plain; charset=utf-8", 302, { Location: `${url.pathname}/${url.search}` });
+    }
     const file = params.rest || "index.html";
     if (file === "manifest.json") {
       return new Raw(JSON.stringify(manifestOf(apiBase, p)), FILE_TYPES.json!);
