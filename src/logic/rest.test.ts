@@ -1,16 +1,17 @@
 import http from "node:http";
 import net from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FailSpec, type RunningSim, startSim } from "../../sim/index";
+import { ManualClock } from "../core/platforms/common";
 import type { HttpPort } from "../core/platforms/http";
-import { installPlatform } from "../core/platforms/platform";
+import { installPlatform, platform } from "../core/platforms/platform";
 import type { PlatformFacts } from "../core/platforms/ports";
 import { configure, type Settings } from "../core/settings";
 import { ANDROID, DESKTOP, fresh, settle } from "../core/testing";
 import { DateTime } from "../data/date_time";
 import { Group } from "../data/group";
 import { RestException, RestTimeoutException } from "../data/rest_exception";
-import { call, publish, StackException, subscribe, wait } from "../pubsub_base";
+import { call, publish, StackException, subscribe, TimeoutException, wait } from "../pubsub_base";
 import { setConsoleSink } from "./log";
 import * as rest from "./rest";
 
@@ -807,5 +808,396 @@ describe("what each request carries", () => {
     await settle(10);
     expect(rec.seen).toHaveLength(0);
     expect(got).toEqual([]);
+  });
+});
+
+// ---- against the simulated cloud's own answers ----
+
+function addSession(token: string, email: string): void {
+  const user = sim.state.userByEmail(email);
+  if (!user) throw new Error(`no user ${email}`);
+  sim.state.sessions.set(token, {
+    token,
+    userId: user.id,
+    appId: `app-${token}`,
+    deviceDesc: "test",
+    lastUse: Math.floor(Date.now() / 1000),
+    publicKey: null,
+  });
+}
+
+/** Counts the requests that reach the sim on a path, without holding any. */
+function countRequests(path: string): { readonly n: number } {
+  const seen = new Set<object>();
+  sim.faults.stall((r) => {
+    if (r.path === path) seen.add(r);
+    return false;
+  });
+  return {
+    get n() {
+      return seen.size;
+    },
+  };
+}
+
+async function heldRequests(n: number): Promise<void> {
+  await vi.waitFor(() => expect(sim.faults.heldCount).toBe(n));
+}
+
+const ANA_LAMP = "a1b2c3d4e5f6"; // owned by ana, shared with ben
+const BEN_LAMP = "b0b0c0c0d0d1"; // owned by ben, shared with ana
+const ANA_THERMO = "a1b2c3d4e5f7";
+
+describe("public info and its cache", () => {
+  beforeEach(async () => {
+    await start();
+    addSession("tok-ana", "ana@example.com");
+    addSession("tok-ben", "ben@example.com");
+    await signIn("tok-ana");
+  });
+
+  it("makes one request per id for concurrent overlapping requests; late waiters get the first result", async () => {
+    const count = countRequests("/devices/info");
+    const lift = sim.faults.stall("/devices/info");
+    const first = call("app.rest.devices.getpublicinfo", {
+      ids: [ANA_LAMP, BEN_LAMP, ANA_THERMO],
+      cached: true,
+    });
+    await heldRequests(1);
+    const later = [
+      call("app.rest.devices.getpublicinfo", { ids: [ANA_LAMP], cached: true }),
+      call("app.rest.devices.getpublicinfo", { ids: [BEN_LAMP, ANA_THERMO], cached: true }),
+      call("app.rest.devices.getpublicinfo", { ids: [ANA_THERMO, ANA_LAMP], cached: true }),
+    ];
+    await settle();
+    lift();
+    const [a, b, c, d] = await Promise.all([first, ...later]);
+    expect(count.n).toBe(1);
+    expect(a.map((p: { id: string }) => p.id)).toEqual([ANA_LAMP, BEN_LAMP, ANA_THERMO]);
+    expect(b[0]).toBe(a[0]);
+    expect(c).toEqual([a[1], a[2]]);
+    expect(d[0]).toBe(a[2]);
+    expect(d[1]).toBe(a[0]);
+    expect(a[0]).toMatchObject({ owned: true, registered: true, inProject: true });
+    expect(a[1]).toMatchObject({ owned: false, registered: true });
+  });
+
+  it("lets a waiter that needs more than the running request fetch all its ids itself", async () => {
+    const count = countRequests("/devices/info");
+    const lift = sim.faults.stall("/devices/info");
+    const first = call("app.rest.devices.getpublicinfo", { ids: [ANA_LAMP] });
+    await heldRequests(1);
+    const second = call("app.rest.devices.getpublicinfo", { ids: [ANA_LAMP, BEN_LAMP], cached: true });
+    await settle();
+    expect(sim.faults.heldCount).toBe(1); // still waiting for the first
+    lift();
+    const [a, b] = await Promise.all([first, second]);
+    expect(count.n).toBe(2);
+    expect(b.map((p: { id: string }) => p.id)).toEqual([ANA_LAMP, BEN_LAMP]);
+    expect(b[0]).not.toBe(a[0]);
+  });
+
+  it.each([
+    ["cached, all known", true, 0],
+    ["cached, one unknown", true, 1],
+    ["not cached", false, 1],
+  ] as const)("%s: %s -> %i more request(s)", async (_name, cached, more) => {
+    await call("app.rest.devices.getpublicinfo", { ids: [ANA_LAMP, BEN_LAMP] });
+    const count = countRequests("/devices/info");
+    const ids = more && cached ? [ANA_LAMP, ANA_THERMO] : [ANA_LAMP, BEN_LAMP];
+    const got = await call("app.rest.devices.getpublicinfo", { ids, cached });
+    expect(count.n).toBe(more);
+    expect(got.map((p: { id: string }) => p.id)).toEqual(ids);
+  });
+
+  it("answers unknown devices as unregistered, and leaves out what the cloud does not know of a mix", async () => {
+    const unknown = await call("app.rest.devices.getpublicinfo", { ids: ["0000aa", "0000bb"] });
+    expect(unknown.map((p: object) => p)).toMatchObject([
+      { id: "0000aa", registered: false, inProject: false, connected: false, product: null },
+      { id: "0000bb", registered: false, inProject: false, connected: false, product: null },
+    ]);
+    const mixed = await call("app.rest.devices.getpublicinfo", { ids: ["0000aa", ANA_LAMP] });
+    expect(mixed).toHaveLength(1);
+    expect(mixed[0]).toMatchObject({ id: ANA_LAMP, registered: true, product: "lumen" });
+  });
+
+  it.each([
+    ["no connection", "drop" as const],
+    ["a 401", { status: 401, code: -2, message: "Not signed in" } as FailSpec],
+    ["a 500", { status: 500, text: "<h1>down</h1>" } as FailSpec],
+  ])("offline: %s gives placeholders, caches nothing and signs nobody out", async (_name, fault) => {
+    if (fault === "drop") sim.faults.drop("/devices/info");
+    else sim.faults.failNext({ ...fault, path: "/devices/info" });
+    const events = timeline();
+    const got = await call("app.rest.devices.getpublicinfo", {
+      ids: [ANA_LAMP, BEN_LAMP],
+      cached: true,
+      offline: true,
+    });
+    await settle();
+    expect(events).toEqual([]);
+    expect(got).toMatchObject([
+      { id: ANA_LAMP, inProject: true, allowLocal: true, registered: null, product: null },
+      { id: BEN_LAMP, inProject: true, allowLocal: true, registered: null, product: null },
+    ]);
+    expect(
+      lines.some((l) =>
+        l.startsWith("[W] rest - _handleGetDevicePublicInfo: ignoring error because offline"),
+      ),
+    ).toBe(true);
+    sim.faults.clear();
+    const count = countRequests("/devices/info");
+    const fresh2 = await call("app.rest.devices.getpublicinfo", { ids: [ANA_LAMP, BEN_LAMP], cached: true });
+    expect(count.n).toBe(1);
+    expect(fresh2[0]).toMatchObject({ registered: true });
+  });
+
+  it("fails without offline when the cloud cannot be reached", async () => {
+    sim.faults.drop("/devices/info");
+    const err = await call("app.rest.devices.getpublicinfo", { ids: [ANA_LAMP] }).catch((e) => e);
+    expect(err).toBeInstanceOf(RestException);
+    expect(err).toMatchObject({ status: null, code: null });
+  });
+
+  it("fetches again after the cache is cleared", async () => {
+    await call("app.rest.devices.getpublicinfo", { ids: [ANA_LAMP] });
+    await expect(call("app.publicinfo.clearcache")).resolves.toBe(true);
+    const count = countRequests("/devices/info");
+    await call("app.rest.devices.getpublicinfo", { ids: [ANA_LAMP], cached: true });
+    expect(count.n).toBe(1);
+  });
+
+  it("never answers one account's cached info to another", async () => {
+    const asAna = await call("app.rest.devices.getpublicinfo", { ids: [ANA_LAMP] });
+    await signIn("tok-ben", "ben@example.com");
+    const count = countRequests("/devices/info");
+    const asBen = await call("app.rest.devices.getpublicinfo", { ids: [ANA_LAMP], cached: true });
+    expect(count.n).toBe(1);
+    expect(asAna[0].owned).toBe(true);
+    expect(asBen[0].owned).toBe(false);
+  });
+
+  it("keeps a request's answer with the account it was asked under, across a sign-out and sign-in", async () => {
+    const lift = sim.faults.stall("/devices/info");
+    const pending = call("app.rest.devices.getpublicinfo", { ids: [ANA_LAMP] });
+    await heldRequests(1);
+    await signIn(null);
+    await signIn("tok-ben", "ben@example.com");
+    lift();
+    const asAna = await pending;
+    expect(asAna[0].owned).toBe(true);
+    const count = countRequests("/devices/info");
+    const asBen = await call("app.rest.devices.getpublicinfo", { ids: [ANA_LAMP], cached: true });
+    expect(count.n).toBe(1);
+    expect(asBen[0].owned).toBe(false);
+  });
+});
+
+describe("device commands through the cloud", () => {
+  beforeEach(async () => {
+    await start();
+    addSession("tok-ana", "ana@example.com");
+    await signIn("tok-ana");
+  });
+
+  const key = (id: string) => new Uint8Array(sim.state.currentKey(sim.state.devices.get(id)!));
+
+  it("runs a command with the device's offline key and answers the whole relay result", async () => {
+    const got = await call("app.rest.devices.cmd", {
+      deviceId: ANA_LAMP,
+      to: "sys.cmd.name",
+      data: null,
+      offlineKey: key(ANA_LAMP),
+    });
+    expect(got).toEqual({ data: { name: "Living room lamp" } });
+  });
+
+  it.each([
+    ["no key while signed in (the session token is not sent)", ANA_LAMP, "none", 401, -2],
+    ["an outdated key", ANA_LAMP, "outdated", 403, -5],
+    ["an unknown device", "ffffffff0000", "none", 404, -4],
+    ["a device that is offline", "a1b2c3d4e5f8", "current", 404, -4],
+  ] as const)("%s: status %i code %i, nobody signed out", async (_name, id, which, status, code) => {
+    let offlineKey: Uint8Array | undefined;
+    if (which === "current") offlineKey = key(id);
+    if (which === "outdated") {
+      offlineKey = key(id);
+      sim.state.rotateKey(sim.state.devices.get(id)!);
+    }
+    const events = timeline();
+    const err = await call("app.rest.devices.cmd", { deviceId: id, to: "ses.cmd.ping", offlineKey }).catch(
+      (e) => e,
+    );
+    await settle();
+    expect(events).toEqual([]);
+    expect(err).toBeInstanceOf(RestException);
+    expect(err).toMatchObject({ status, code });
+    if (which === "outdated") expect(err.data).toEqual({ evalIden: "$keyver" });
+  });
+});
+
+describe("sign-in and account endpoints", () => {
+  beforeEach(async () => {
+    await start();
+  });
+
+  it("answers a pending validation as 401 -13 without signing out, then loggedIn once the link is followed", async () => {
+    const token = await call("app.rest.login", {
+      email: "carla@example.com",
+      deviceId: "app-carla",
+      deviceDesc: "Carla's phone",
+      publicKey: "cGs=",
+    });
+    expect(typeof token).toBe("string");
+    const events = timeline();
+    const pending = await call("app.rest.checktoken", { token }).catch((e) => e);
+    await settle();
+    expect(events).toEqual([]);
+    expect(pending).toMatchObject({ status: 401, code: -13 });
+    const mail = sim.outbox.at(-1)!;
+    expect(mail.to).toBe("carla@example.com");
+    const res = await fetch(mail.link);
+    expect(res.status).toBe(200);
+    await expect(call("app.rest.checktoken", { token })).resolves.toBe("loggedIn");
+  });
+
+  it("fails the login when the cloud refuses the address", async () => {
+    const events = timeline();
+    const err = await call("app.rest.login", {
+      email: "not an address",
+      deviceId: "app-x",
+      deviceDesc: "x",
+      publicKey: "cGs=",
+    }).catch((e) => e);
+    await settle();
+    expect(err).toMatchObject({ status: 400, code: -23 });
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    ["groups", "app.rest.groups.get", null, (v: any) => v.map((g: Group) => g.name).includes("Family")],
+    ["one group", "app.rest.groups.getone", { id: 1 }, (v: any) => v instanceof Group && v.name === "Family"],
+    [
+      "group members",
+      "app.rest.groups.members.get",
+      { id: 1 },
+      (v: any) => v.some((m: any) => m.name === "ben@example.com" && Number.isInteger(m.userId)),
+    ],
+    [
+      "group admins",
+      "app.rest.groups.permissions.get",
+      { id: 1 },
+      (v: any) => v.some((p: any) => p.name === "ben@example.com" && p.permission === "admin"),
+    ],
+    [
+      "shares of a device",
+      "app.rest.shares.get",
+      { deviceId: ANA_LAMP },
+      (v: any) => v.some((s: any) => s.email === "ben@example.com"),
+    ],
+    [
+      "API tokens",
+      "app.rest.apitokens.get",
+      null,
+      (v: any) => v.some((t: any) => t.description === "Home automation"),
+    ],
+    [
+      "sessions",
+      "app.rest.sessions.get",
+      null,
+      (v: any) => v.some((s: any) => s.device_id === "app-tok-ana"),
+    ],
+    ["an existing user", "app.rest.users.exist", { email: "ben@example.com" }, (v: any) => v === true],
+    ["a missing user", "app.rest.users.exist", { email: "nobody@example.com" }, (v: any) => v === false],
+    ["my devices", "app.rest.mydevices.get", null, (v: any) => v.some((d: any) => d.id === ANA_LAMP)],
+  ])("reads %s", async (_name, topic, data, check) => {
+    addSession("tok-ana", "ana@example.com");
+    await signIn("tok-ana");
+    const v = await call(topic, data);
+    expect(check(v)).toBe(true);
+  });
+
+  it("creates a group and answers its id", async () => {
+    addSession("tok-ana", "ana@example.com");
+    await signIn("tok-ana");
+    const id = await call("app.rest.groups.create", { name: "Garden", description: null });
+    expect(Number.isInteger(id)).toBe(true);
+    const g = await call("app.rest.groups.getone", { id });
+    expect(g).toMatchObject({ id, name: "Garden" });
+  });
+});
+
+describe("manifest and icon", () => {
+  beforeEach(async () => {
+    await start();
+  });
+
+  it("answers the manifest at once and fills in its icon afterwards", async () => {
+    const m = await call("app.rest.manifest.get", { product: "lumen" });
+    expect(m).toMatchObject({ product: "lumen", name: "Lumen lamp" });
+    const icon = await fetch(m.icon);
+    const expected = Buffer.from(await icon.arrayBuffer()).toString("base64");
+    await vi.waitFor(() => expect(m.iconData).toBe(expected));
+  });
+
+  it("keeps the answer when its icon cannot be fetched", async () => {
+    const closed = net.createServer();
+    const port = await listenOn(closed);
+    await new Promise((r) => closed.close(r));
+    sim.faults.failNext({
+      status: 200,
+      path: "/products/lumen/vorpin",
+      body: {
+        product: "lumen",
+        name: "Lumen lamp",
+        icon: `http://127.0.0.1:${port}/icon.png?sig=ICON-SECRET`,
+      },
+    });
+    const m = await call("app.rest.manifest.get", { product: "lumen" });
+    expect(m.product).toBe("lumen");
+    await vi.waitFor(() =>
+      expect(lines.some((l) => l.includes("Error getting icon from manifest"))).toBe(true),
+    );
+    expect(m.iconData).toBeNull();
+    expect(lines.join("\n")).not.toContain("ICON-SECRET");
+  });
+
+  it.each([
+    ["an unknown product", { product: "nope" }, null, { status: 404, code: -28 }],
+    ["a list for a body", { product: "lumen" }, { status: 200, body: [1, 2] }, TypeError],
+  ] as const)("fails for %s", async (_name, data, fault, expected) => {
+    if (fault) sim.faults.failNext({ ...fault, path: "/products/" });
+    const err = await call("app.rest.manifest.get", data).catch((e) => e);
+    if (typeof expected === "function") expect(err).toBeInstanceOf(expected);
+    else expect(err).toMatchObject(expected);
+  });
+});
+
+describe("requests bounded to five seconds", () => {
+  it.each([
+    ["the manifest", "app.rest.manifest.get", { product: "lumen" }, "/products/lumen/vorpin"],
+    ["the user check", "app.rest.users.exist", { email: "ben@example.com" }, "/users/"],
+  ])("%s fails with a time-out when the cloud holds the answer", async (_name, topic, data, path) => {
+    await start();
+    const clock = new ManualClock();
+    installPlatform({ ...platform(), clock });
+    addSession("tok-ana", "ana@example.com");
+    await signIn("tok-ana");
+    const lift = sim.faults.stall(path);
+    const answer = call(topic, data).catch((e) => e);
+    await heldRequests(1);
+    await clock.advance(4999);
+    await settle();
+    let done = false;
+    void answer.then(() => {
+      done = true;
+    });
+    await settle();
+    expect(done).toBe(false);
+    await clock.advance(1);
+    const err = await answer;
+    lift();
+    expect(err).toBeInstanceOf(TimeoutException);
+    expect(err).not.toBeInstanceOf(RestTimeoutException);
   });
 });
