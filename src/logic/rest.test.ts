@@ -1,13 +1,16 @@
+import { readFileSync } from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FailSpec, type RunningSim, startSim } from "../../sim/index";
 import { ManualClock } from "../core/platforms/common";
 import type { HttpPort } from "../core/platforms/http";
+import { createNodeHttp } from "../core/platforms/http_node";
 import { installPlatform, platform } from "../core/platforms/platform";
 import type { PlatformFacts } from "../core/platforms/ports";
 import { configure, type Settings } from "../core/settings";
-import { ANDROID, DESKTOP, fresh, settle } from "../core/testing";
+import { ANDROID, DESKTOP, fresh, IOS, settle } from "../core/testing";
 import { DateTime } from "../data/date_time";
 import { Group } from "../data/group";
 import { RestException, RestTimeoutException } from "../data/rest_exception";
@@ -1199,5 +1202,172 @@ describe("requests bounded to five seconds", () => {
     lift();
     expect(err).toBeInstanceOf(TimeoutException);
     expect(err).not.toBeInstanceOf(RestTimeoutException);
+  });
+});
+
+describe("trust on old Android phones", () => {
+  const cert = readFileSync(new URL("testdata/loopback_test.crt", import.meta.url), "utf8");
+  const key = readFileSync(new URL("testdata/loopback_test.key", import.meta.url), "utf8");
+  let server: https.Server;
+  let base = "";
+  beforeAll(async () => {
+    server = https.createServer({ cert, key }, (_q, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end('{"result":{"groups":[]}}');
+    });
+    base = `https://127.0.0.1:${await listenOn(server)}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  // The phone's system store trusts the server's root; the shipped root does not sign it.
+  it.each([
+    ["Android 7.0 (SDK 24)", { os: "android", androidSdk: 24 }, true],
+    ["Android with an unknown SDK level", { os: "android", androidSdk: null }, true],
+    ["Android 7.1 (SDK 25)", { os: "android", androidSdk: 25 }, false],
+    ["iOS", IOS, false],
+    ["a desktop", DESKTOP, false],
+  ] as const)("%s: shipped root only = %s", async (_name, facts, shippedOnly) => {
+    await start({
+      facts: facts as Partial<PlatformFacts>,
+      settings: { apiBaseUrl: base },
+      http: createNodeHttp({ extraSystemRootsPem: [cert] }),
+    });
+    const first = await call("app.rest.groups.get").catch((e) => e);
+    await call("app.rest.groups.get").catch(() => {});
+    const used = lines.filter((l) => l === "[I] rest - Using included ISRG Root X1 certificate");
+    if (shippedOnly) {
+      expect(used).toHaveLength(1);
+      expect(first).toBeInstanceOf(RestException);
+      expect(first).toMatchObject({ status: null, code: null });
+      expect(clientErrorOf(first)).toBe("noResponse");
+    } else {
+      expect(used).toHaveLength(0);
+      expect(first).toEqual([]);
+    }
+  });
+});
+
+describe("credentials on redirects", () => {
+  interface Hop {
+    server: http.Server;
+    port: number;
+    auth: (string | null)[];
+  }
+  const hops: Hop[] = [];
+  async function hop(handler: (req: http.IncomingMessage, res: http.ServerResponse) => void): Promise<Hop> {
+    const h: Hop = { server: http.createServer(), port: 0, auth: [] };
+    h.server.on("request", (req, res) => {
+      h.auth.push(req.headers.authorization ?? null);
+      req.resume();
+      req.on("end", () => handler(req, res));
+    });
+    h.port = await listenOn(h.server);
+    hops.push(h);
+    return h;
+  }
+  afterAll(() => {
+    for (const h of hops) {
+      h.server.closeAllConnections();
+      h.server.close();
+    }
+  });
+
+  it.each([
+    ["the session token", "app.rest.groups.get", null, "/groups", { result: { groups: [] } }],
+    [
+      "a device's offline key",
+      "app.rest.devices.cmd",
+      { deviceId: "a1b2c3", to: "ses.cmd.ping", offlineKey: KEY },
+      "/devices/cmd",
+      { result: { data: {} } },
+    ],
+  ])("%s stays with its origin", async (_name, topic, data, path, reply) => {
+    const target = await hop((_q, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify(reply));
+    });
+    const origin = await hop((_q, res) => {
+      res.writeHead(307, { location: `http://127.0.0.1:${target.port}${path}` });
+      res.end();
+    });
+    await start({
+      settings: {
+        apiBaseUrl: `http://localhost:${origin.port}`,
+        deviceCmdDomain: `localhost:${origin.port}`,
+        deviceCmdScheme: "http",
+      },
+    });
+    await signIn("tok-session");
+    await call(topic, data);
+    expect(origin.auth[0]).toMatch(/^Bearer /);
+    expect(target.auth).toEqual([null]);
+  });
+});
+
+describe("log lines", () => {
+  it("carry no token, key, command data or address query", async () => {
+    await start();
+    addSession("tok-MARKER-SESSION", "ana@example.com");
+    await signIn("tok-MARKER-SESSION");
+    const deviceKey = new Uint8Array(sim.state.currentKey(sim.state.devices.get(ANA_LAMP)!));
+    const keyText = Buffer.from(deviceKey).toString("base64");
+    const requests: [string, unknown][] = [
+      ["app.rest.checktoken", { token: "tok-MARKER-CHECK" }],
+      ["app.rest.pushtoken.save", { token: "push-MARKER-PUSH" }],
+      [
+        "app.rest.devices.cmd",
+        {
+          deviceId: ANA_LAMP,
+          to: "wifi.cmd.config",
+          data: { ssid: "home", pass: "wifi-MARKER-PASS" },
+          offlineKey: deviceKey,
+        },
+      ],
+      [
+        "app.rest.devices.cmd",
+        { deviceId: "ffffffff0000", to: "sys.cmd.name", data: { name: "MARKER-NAME" } },
+      ],
+      ["app.rest.mydevices.save", { devices: [{ id: ANA_LAMP, key: keyText }] }],
+      ["app.rest.extracturllabel", { url: `${sim.url}/a/abc?key=MARKER-QUERY` }],
+      ["app.rest.apitokens.create", { description: "MARKER-OK", deviceAccess: null }],
+    ];
+    for (const [topic, data] of requests) await call(topic, data).catch(() => {});
+    // a failure whose body holds a token goes to the log too
+    sim.faults.failNext({
+      status: 200,
+      path: "/login",
+      body: { error: { code: -1 }, result: { token: "tok-MARKER-BODY" } },
+    });
+    await call("app.rest.login", {
+      email: "ana@example.com",
+      deviceId: "a",
+      deviceDesc: "d",
+      publicKey: "cGs=",
+    }).catch(() => {});
+    sim.faults.failNext({
+      status: 401,
+      code: -2,
+      message: "Bad token",
+      data: { token: "tok-MARKER-ERRDATA" },
+    });
+    await call("app.rest.groups.get").catch(() => {});
+    const text = lines.join("\n");
+    expect(text).toContain("MARKER-OK"); // the log does show requests
+    for (const secret of [
+      "MARKER-SESSION",
+      "MARKER-CHECK",
+      "MARKER-PUSH",
+      "MARKER-PASS",
+      "MARKER-NAME",
+      "MARKER-QUERY",
+      "MARKER-BODY",
+      "MARKER-ERRDATA",
+      keyText,
+    ]) {
+      expect(text).not.toContain(secret);
+    }
   });
 });
