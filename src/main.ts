@@ -5,7 +5,13 @@ import { createUI, launchCore, type ServiceEntry, serviceTable } from "./core/ma
 import type { RouteEntry, RouteObserver } from "./core/navigator";
 import { isAndroid, isPhone } from "./core/platform_utils";
 import { platform } from "./core/platforms/platform";
-import type { EmailMessage, PushMessage, QrScanOptions, ToolkitErrorDetails } from "./core/platforms/ports";
+import type {
+  EmailMessage,
+  PushMessage,
+  QrScanOptions,
+  ToolkitErrorDetails,
+  UncaughtErrors,
+} from "./core/platforms/ports";
 import { redact } from "./core/util/redact";
 import { getLogger, type Logger, setEnableLogFiles } from "./logic/log";
 import {
@@ -34,12 +40,18 @@ export interface MainOptions {
   runApp?: (ui: ReactElement) => void;
 }
 
-/** Set while the guarded scope listens for escaped errors. */
-let _guardInstalled = false;
+/** Where the guarded scope listens for escaped errors, once it does. */
+let _guardedOn: UncaughtErrors | null = null;
+
+function guard(): void {
+  const uncaught = platform().uncaught;
+  if (_guardedOn === uncaught) return;
+  uncaught.install((error, stack) => void errorHandler(error, stack));
+  _guardedOn = uncaught;
+}
 
 export async function main(opts: MainOptions = {}): Promise<void> {
-  platform().uncaught.install((error, stack) => void errorHandler(error, stack));
-  _guardInstalled = true;
+  guard();
   try {
     await runLogic();
     const ui = await runUI();
@@ -102,7 +114,7 @@ function startDetached(task: () => Promise<unknown>): void {
   task().catch((e) => errorHandler(e, stackOf(e)));
 }
 
-export async function runLogic(): Promise<void> {
+export async function runLogic(services: readonly ServiceEntry[] = serviceTable): Promise<void> {
   if (isPhone()) {
     await platform().phoneServices.initialize();
     startDetached(initCrashlytics);
@@ -112,7 +124,7 @@ export async function runLogic(): Promise<void> {
   startDetached(publishAppVersion);
   if (isAndroid()) startDetached(requestBlePermissions);
   listenPubsub();
-  await launchCore();
+  await launchCore(services);
 }
 
 /** Reports each screen change by its route name; dialogs and menus are not screens. */
@@ -207,12 +219,9 @@ export async function _handleBarcodeScan(msg: Message): Promise<void> {
 
 export async function initCrashlytics(): Promise<void> {
   _toolkitErrorHandler = toolkitErrorHandler;
-  // The guarded scope already hands every escaped error to errorHandler,
-  // which records it; a second listener would record each one twice.
-  if (!_guardInstalled) {
-    platform().uncaught.install((error, stack) => void errorHandler(error, stack));
-    _guardInstalled = true;
-  }
+  // Escaped errors go to errorHandler, which records them; when the guarded
+  // scope already listens, a second listener would record each one twice.
+  guard();
 }
 
 /** The text form of a push message for log lines, its values masked where secret. */

@@ -46,7 +46,7 @@ export async function showInfoDialog(text: string): Promise<void> {
       createElement(
         DialogActions,
         null,
-        createElement(Button, { onClick: () => close(), sx: { fontWeight: "bold" } }, "OK"),
+        createElement(Button, { onClick: () => close(), sx: { fontWeight: 700 } }, "OK"),
       ),
     ),
   );

@@ -4,11 +4,11 @@ import type { QrScanner, QrScanOptions } from "../ports";
 
 export class QrStandIn implements QrScanner {
   readonly scans: QrScanOptions[] = [];
-  private readonly _queued: (string | null)[] = [];
-  private readonly _open: ((text: string | null) => void)[] = [];
+  private readonly _queued: (string | null | Error)[] = [];
+  private readonly _open: ((text: string | null | Error) => void)[] = [];
 
-  /** Answers the oldest open scan, or the next scan when none is open. */
-  provide(text: string | null): void {
+  /** Answers the oldest open scan, or the next scan when none is open; an error makes that scan fail. */
+  provide(text: string | null | Error): void {
     const open = this._open.shift();
     if (open) open(text);
     else this._queued.push(text);
@@ -25,7 +25,9 @@ export class QrStandIn implements QrScanner {
 
   scan(options: QrScanOptions): Promise<string | null> {
     this.scans.push({ ...options });
-    if (this._queued.length > 0) return Promise.resolve(this._queued.shift() ?? null);
-    return new Promise((resolve) => this._open.push(resolve));
+    const settle = (a: string | null | Error) =>
+      a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
+    if (this._queued.length > 0) return settle(this._queued.shift() ?? null);
+    return new Promise<string | null | Error>((resolve) => this._open.push(resolve)).then(settle);
   }
 }
