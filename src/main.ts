@@ -40,18 +40,21 @@ export interface MainOptions {
   runApp?: (ui: ReactElement) => void;
 }
 
-/** Where the guarded scope listens for escaped errors, once it does. */
+/** Where the guarded scope listens for escaped errors, once it does, and how to stop it. */
 let _guardedOn: UncaughtErrors | null = null;
+let removeGuard: (() => void) | null = null;
 
-function guard(): void {
+/** One guarded scope at a time: a restarted app (tests) replaces the old one. */
+function guard(renew: boolean): void {
   const uncaught = platform().uncaught;
-  if (_guardedOn === uncaught) return;
-  uncaught.install((error, stack) => void errorHandler(error, stack));
+  if (!renew && _guardedOn === uncaught) return;
+  removeGuard?.();
+  removeGuard = uncaught.install((error, stack) => void errorHandler(error, stack));
   _guardedOn = uncaught;
 }
 
 export async function main(opts: MainOptions = {}): Promise<void> {
-  guard();
+  guard(true);
   try {
     await runLogic();
     const ui = await runUI();
@@ -151,8 +154,13 @@ export async function runUI(): Promise<ReactElement> {
 }
 
 export async function publishAppVersion(): Promise<void> {
-  const version = platform().facts.appVersion;
+  const version = await packageVersion();
   publish("app.version.app", { data: { version, commit: __APP_COMMIT__ }, sticky: true });
+}
+
+/** The platform's package information comes asynchronously. */
+async function packageVersion(): Promise<string> {
+  return platform().facts.appVersion;
 }
 
 export function listenPubsub(): void {
@@ -221,7 +229,7 @@ export async function initCrashlytics(): Promise<void> {
   _toolkitErrorHandler = toolkitErrorHandler;
   // Escaped errors go to errorHandler, which records them; when the guarded
   // scope already listens, a second listener would record each one twice.
-  guard();
+  guard(false);
 }
 
 /** The text form of a push message for log lines, its values masked where secret. */
