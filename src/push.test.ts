@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ServiceEntry } from "./core/main";
+import { _navigatorKey, type ServiceEntry } from "./core/main";
 import { NavigatorStore } from "./core/navigator";
 import { installPlatform, platform } from "./core/platforms/platform";
 import type { PlatformFacts, PushMessage, UncaughtErrors } from "./core/platforms/ports";
@@ -224,6 +224,13 @@ describe("start-up on each platform", () => {
     expect(fileLogger).not.toBeNull();
     const ui = await runUI();
     expect((ui.props as { observers: unknown[] }).observers).toHaveLength(phone ? 1 : 0);
+    // the app-level topics are in place once the launch is done
+    const nav = new NavigatorStore();
+    _navigatorKey.currentState = nav;
+    publish("app.about.show");
+    await settle();
+    expect(nav.current?.name).toBe("about");
+    _navigatorKey.reset();
   });
 
   it("stops when the phone services cannot start", async () => {
