@@ -55,7 +55,7 @@ function showNavigator(): NavigatorStore {
 
 const view = (nav: NavigatorStore) => nav.stack.map((r) => ({ name: r.name, args: r.args }));
 
-function useManualClock(): ManualClock {
+function withManualClock(): ManualClock {
   const clock = new ManualClock();
   installPlatform({ ...platform(), clock });
   return clock;
@@ -164,7 +164,7 @@ describe("navigation topics", () => {
   });
 
   it("keeps what arrives before the first screen, however late it appears, and delivers it in order", async () => {
-    const clock = useManualClock();
+    const clock = withManualClock();
     publish("app.settings.show");
     publish("app.about.show");
     publish("app.error.openingvorpin");
@@ -184,7 +184,7 @@ describe("navigation topics", () => {
   ])(
     "a navigator gone missing is looked for 10 times 100 ms apart (back after $back ms)",
     async ({ back, found }) => {
-      const clock = useManualClock();
+      const clock = withManualClock();
       _navigatorKey.currentState = new NavigatorStore();
       _navigatorKey.currentState = null;
       publish("app.about.show");
@@ -243,7 +243,7 @@ describe("app version", () => {
 });
 
 describe("error report", () => {
-  function useComposer(...answers: (EmailResult | Error)[]): EmailStandIn {
+  function withComposer(...answers: (EmailResult | Error)[]): EmailStandIn {
     const email = new EmailStandIn(folderOutbox(path.join(dataDir, "outbox")));
     email.answers.push(...answers);
     installPlatform({ ...platform(), email });
@@ -252,7 +252,7 @@ describe("error report", () => {
   }
 
   it("mails the version, the commit and the current log files to the recipient", async () => {
-    const email = useComposer("sent");
+    const email = withComposer("sent");
     setEnableLogFiles(MAX_LOG_FILE_SIZE);
     lines.length = 0;
     publish("app.version.app", { data: { version: "1.4.0", commit: "ab".repeat(20) }, sticky: true });
@@ -279,7 +279,7 @@ describe("error report", () => {
   });
 
   it("carries null as version and commit before any version arrived", async () => {
-    const email = useComposer("sent");
+    const email = withComposer("sent");
     await sendReport();
     expect(email.outbox[0]?.message.body).toBe("App version: null\nCommit: null\n\n");
   });
@@ -306,7 +306,7 @@ describe("error report", () => {
       notice: { text: "Error creando email", type: "error" },
     },
   ] as const)("composer answer $answer in $locale", async ({ answer, locale, notice }) => {
-    useComposer(answer);
+    withComposer(answer);
     showNavigator();
     _navigatorKey.locale = locale;
     await sendReport();

@@ -50,16 +50,16 @@ describe("notices", () => {
   });
 });
 
-describe("info dialog", () => {
-  function App({ nav }: { nav: NavigatorStore }): ReactNode {
-    const top = nav.current;
-    return createElement(
-      Fragment,
-      null,
-      top?.render ? (top.render((r) => nav.remove(top.id, r)) as ReactNode) : null,
-    );
-  }
+function App({ nav }: { nav: NavigatorStore }): ReactNode {
+  const top = nav.current;
+  return createElement(
+    Fragment,
+    null,
+    top?.render ? (top.render((r) => nav.remove(top.id, r)) as ReactNode) : null,
+  );
+}
 
+describe("info dialog", () => {
   it.each([
     { how: "the OK button", close: () => fireEvent.click(screen.getByRole("button", { name: "OK" })) },
     { how: "Escape", close: () => fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" }) },
