@@ -11,6 +11,7 @@ const world: Scenario = {
     { id: "aa02", name: "Away", product: "lumen", owner: "ana@example.com", connected: false },
     { id: "aa03", name: "Open", product: "lumen", allow_untrusted: true },
     { id: "aa04", name: "Night", product: "lumen", state: { restrict: { evalIden: "hour" } } },
+    { id: "aa05", name: "Fresh", product: "lumen", in_project: false },
   ],
 };
 
@@ -62,9 +63,15 @@ describe("command relay authorisation", () => {
     expect(r.json.error.data).toEqual({});
   });
 
-  it("lets anyone reach a device open to untrusted users", async () => {
-    expect((await cmd("aa03", "ses.cmd.ping", {}, null)).status).toBe(200);
-    expect((await cmd("aa03", "ses.cmd.ping", {}, keyOf("aa01"))).status).toBe(200);
+  it.each([
+    ["open to untrusted users", "aa03"],
+    ["not yet in a project", "aa05"],
+  ])("lets anyone reach a device %s", async (_what, id) => {
+    expect((await cmd(id, "ses.cmd.ping", {}, null)).status).toBe(200);
+    expect((await cmd(id, "ses.cmd.ping", {}, keyOf("aa01"))).status).toBe(200);
+    const old = keyOf(id);
+    sim.state.rotateKey(sim.state.devices.get(id)!);
+    expect((await cmd(id, "ses.cmd.ping", {}, old)).status).toBe(200);
   });
 
   it.each([

@@ -15,19 +15,19 @@ function decodeKey(text: string): Buffer | undefined {
   return Buffer.from(text, "base64");
 }
 
-/** Checks the key a command came with; throws the cloud's refusal. */
+/**
+ * Checks the key a command came with; throws the cloud's refusal. A device
+ * open to untrusted users, or not yet in a project, takes commands from anyone.
+ */
 export function checkDeviceKey(d: Device, authText: string | undefined): void {
-  if (authText === undefined) {
-    if (d.allowUntrusted) return;
-    throw unauthorized("A device key is required");
-  }
+  if (d.allowUntrusted || !d.inProject) return;
+  if (authText === undefined) throw unauthorized("A device key is required");
   const key = decodeKey(authText);
   const current = d.keys[d.keys.length - 1];
   if (key && current && sameKey(key, current)) return;
   if (key && d.keys.slice(0, -1).some((k) => sameKey(k, key))) {
     throw forbidden("Outdated device key", -5, { evalIden: "$keyver" });
   }
-  if (d.allowUntrusted) return;
   throw forbidden("No permission for this device");
 }
 
