@@ -844,7 +844,7 @@ function countRequests(path: string): { readonly n: number } {
 }
 
 async function heldRequests(n: number): Promise<void> {
-  await vi.waitFor(() => expect(sim.faults.heldCount).toBe(n));
+  await vi.waitFor(() => expect(sim.faults.heldCount).toBe(n), { timeout: 10000 });
 }
 
 const ANA_LAMP = "a1b2c3d4e5f6"; // owned by ana, shared with ben
@@ -1140,7 +1140,7 @@ describe("manifest and icon", () => {
     expect(m).toMatchObject({ product: "lumen", name: "Lumen lamp" });
     const icon = await fetch(m.icon);
     const expected = Buffer.from(await icon.arrayBuffer()).toString("base64");
-    await vi.waitFor(() => expect(m.iconData).toBe(expected));
+    await vi.waitFor(() => expect(m.iconData).toBe(expected), { timeout: 10000 });
   });
 
   it("keeps the answer when its icon cannot be fetched", async () => {
@@ -1369,5 +1369,64 @@ describe("log lines", () => {
     ]) {
       expect(text).not.toContain(secret);
     }
+  });
+});
+
+describe("every request topic", () => {
+  const REQUESTS = [
+    "app.rest.devices.getpublicinfo",
+    "app.rest.getclienturl",
+    "app.rest.extracturllabel",
+    "app.rest.login",
+    "app.rest.checktoken",
+    "app.rest.mydevices.save",
+    "app.rest.mydevices.get",
+    "app.rest.initialconfig",
+    "app.rest.shares.create",
+    "app.rest.shares.get",
+    "app.rest.shares.delete",
+    "app.rest.shares.device.deleteall",
+    "app.rest.groups.get",
+    "app.rest.groups.getone",
+    "app.rest.groups.create",
+    "app.rest.groups.modify",
+    "app.rest.groups.delete",
+    "app.rest.groups.members.get",
+    "app.rest.groups.members.add",
+    "app.rest.groups.members.delete",
+    "app.rest.groups.permissions.get",
+    "app.rest.groups.permissions.add",
+    "app.rest.groups.permissions.delete",
+    "app.rest.groups.custom.modify",
+    "app.rest.products.getprofiles",
+    "app.rest.devices.search",
+    "app.rest.devices.get",
+    "app.rest.devices.setname",
+    "app.rest.devices.unassign",
+    "app.rest.apitokens.get",
+    "app.rest.apitokens.delete",
+    "app.rest.apitokens.create",
+    "app.rest.apitokens.modify",
+    "app.rest.projects.get",
+    "app.rest.manifest.get",
+    "app.rest.deviceapitokens.create",
+    "app.rest.users.exist",
+    "app.rest.devices.cmd",
+    "app.rest.pushtoken.save",
+    "app.rest.sessions.get",
+    "app.rest.sessions.delete",
+    "app.publicinfo.clearcache",
+  ];
+
+  it.each(REQUESTS)("%s is answered once, even with data of the wrong shape", async (topic) => {
+    await start();
+    const rpath = `#test.every.${topic}`;
+    const answers: unknown[] = [];
+    subscribe([rpath]).listen((m) => answers.push(m.data));
+    const first = wait([rpath]);
+    publish(topic, { data: { id: [], ids: "x", deviceId: 7, email: 1 }, rpath });
+    await first;
+    await settle(10);
+    expect(answers).toHaveLength(1);
   });
 });

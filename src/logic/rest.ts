@@ -556,12 +556,12 @@ interface Endpoint {
 async function _request(
   msg: Message,
   name: string,
-  build: (token: string | null) => Endpoint,
+  build: () => Endpoint,
   opts: FailOptions = {},
 ): Promise<void> {
   _logRequest(name, msg);
   try {
-    const ep = build(_token);
+    const ep = build();
     const sending = _send({
       method: ep.method,
       url: _apiUrl(ep.path),
@@ -733,7 +733,7 @@ export function _postExecuteCmd(
   return _send({
     method: "POST",
     url,
-    headers: offlineKey ? { Authorization: `Bearer ${base64Encode(offlineKey)}` } : {},
+    headers: offlineKey && offlineKey.length > 0 ? { Authorization: `Bearer ${base64Encode(offlineKey)}` } : {},
     json: { to, data, client_pk: clientPublicKey ? base64Encode(clientPublicKey) : null },
   });
 }
