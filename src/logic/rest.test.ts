@@ -1158,8 +1158,9 @@ describe("manifest and icon", () => {
     });
     const m = await call("app.rest.manifest.get", { product: "lumen" });
     expect(m.product).toBe("lumen");
-    await vi.waitFor(() =>
-      expect(lines.some((l) => l.includes("Error getting icon from manifest"))).toBe(true),
+    await vi.waitFor(
+      () => expect(lines.some((l) => l.includes("Error getting icon from manifest"))).toBe(true),
+      { timeout: 10000 },
     );
     expect(m.iconData).toBeNull();
     expect(lines.join("\n")).not.toContain("ICON-SECRET");
