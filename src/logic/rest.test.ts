@@ -708,6 +708,18 @@ describe("what each request carries", () => {
       error: /neither email nor groupId/,
     },
     {
+      name: "share delete with an empty e-mail",
+      topic: "app.rest.shares.delete",
+      data: { deviceId: "a1b2", email: "" },
+      error: /Empty value in a request path/,
+    },
+    {
+      name: "member delete with an empty e-mail",
+      topic: "app.rest.groups.members.delete",
+      data: { groupId: 3, email: "" },
+      error: /Empty value in a request path/,
+    },
+    {
       name: "permission delete without e-mail",
       topic: "app.rest.groups.permissions.delete",
       data: { groupId: 3, permission: "admin" },

@@ -258,7 +258,12 @@ export function _authHeader(token: string | null | undefined): Record<string, st
   return token === null || token === undefined ? {} : { Authorization: `Bearer ${token}` };
 }
 
-const seg = (v: string | number): string => encodeURIComponent(String(v));
+/** A value as one path segment. An empty one would address another resource (the whole list). */
+function seg(v: string | number): string {
+  const text = String(v);
+  if (text === "") throw new TypeError("Empty value in a request path");
+  return encodeURIComponent(text);
+}
 const q = (v: string | number): string => encodeURIComponent(String(v));
 
 function _apiUrl(path: string): string {
@@ -733,7 +738,8 @@ export function _postExecuteCmd(
   return _send({
     method: "POST",
     url,
-    headers: offlineKey && offlineKey.length > 0 ? { Authorization: `Bearer ${base64Encode(offlineKey)}` } : {},
+    headers:
+      offlineKey && offlineKey.length > 0 ? { Authorization: `Bearer ${base64Encode(offlineKey)}` } : {},
     json: { to, data, client_pk: clientPublicKey ? base64Encode(clientPublicKey) : null },
   });
 }
