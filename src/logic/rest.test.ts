@@ -553,6 +553,15 @@ const FORMS: FormCase[] = [
     answer: true,
   },
   {
+    name: "share delete with an empty e-mail falls back to the group id",
+    topic: "app.rest.shares.delete",
+    data: { deviceId: "a1b2", email: "", groupId: 7 },
+    method: "DELETE",
+    url: "/devices/a1b2/shares/7",
+    authorization: "Bearer tok-session",
+    answer: true,
+  },
+  {
     name: "share delete by group id",
     topic: "app.rest.shares.delete",
     data: { deviceId: "a1b2", groupId: 7 },
@@ -711,7 +720,7 @@ describe("what each request carries", () => {
       name: "share delete with an empty e-mail",
       topic: "app.rest.shares.delete",
       data: { deviceId: "a1b2", email: "" },
-      error: /Empty value in a request path/,
+      error: /neither email nor groupId/,
     },
     {
       name: "member delete with an empty e-mail",

@@ -1098,9 +1098,8 @@ export function _handleDeleteShare(msg: Message): Promise<void> {
     const email = _optText(d, "email");
     const groupId = _optInt(d, "groupId");
     // without a target the path would name the device's whole share list
-    if (email === null && groupId === null)
-      throw new Error("Passed neither email nor groupId to delete a share");
-    const target = email ?? String(groupId);
+    const target = email !== null && email !== "" ? email : groupId !== null ? String(groupId) : null;
+    if (target === null) throw new Error("Passed neither email nor groupId to delete a share");
     return { method: "DELETE", path: `/devices/${seg(deviceId)}/shares/${seg(target)}` };
   });
 }
