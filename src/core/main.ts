@@ -2,9 +2,14 @@
 // version, then every service in its fixed order.
 import type { ReactElement } from "react";
 import { createElement } from "react";
+import * as appid from "../logic/appid";
+import * as connectivity from "../logic/connectivity";
+import * as links from "../logic/links";
 import { getLogger, type Logger } from "../logic/log";
+import * as offline from "../logic/offline";
 import { type Message, publish, subscribe } from "../pubsub_base";
 import { MyApp } from "../widgets/my_app";
+import * as platformService from "./platform";
 import { redact } from "./util/redact";
 
 export const CORE_VERSION = "0.0.12";
@@ -26,7 +31,33 @@ export interface ServiceEntry {
  * The services in their start order. Each service is added in its place as
  * it is built; see the order in the README's architecture notes.
  */
-export const serviceTable: ServiceEntry[] = [];
+export const serviceTable: ServiceEntry[] = [
+  {
+    name: "platform",
+    awaited: false,
+    init: platformService.init,
+  },
+  {
+    name: "connectivity",
+    awaited: false,
+    init: connectivity.init,
+  },
+  {
+    name: "links",
+    awaited: false,
+    init: links.init,
+  },
+  {
+    name: "appid",
+    awaited: false,
+    init: appid.init,
+  },
+  {
+    name: "offline",
+    awaited: false,
+    init: offline.init,
+  },
+];
 
 /** Topics that `_processMsg` handles (navigation, notices, versions...). */
 export const appLevelTopics: string[] = [];
