@@ -1,4 +1,4 @@
-// The offline service. For now: the app's key pair, loaded or made at start
+// The offline service: the app's key pair, loaded or made at start
 // and published for sign-in and the device links.
 import { platform } from "../core/platforms/platform";
 import { publish } from "../pubsub_base";
