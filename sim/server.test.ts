@@ -166,6 +166,15 @@ describe("faults", () => {
     expect((await pending).json).toEqual({ result: { hello: "world" } });
   });
 
+  it("forgets a stalled request whose client gave up", async () => {
+    sim.faults.stall("/test/ok");
+    const req = http.get({ host: "127.0.0.1", port: sim.port, path: "/test/ok", agent: false });
+    req.on("error", () => {});
+    await waitFor(() => sim.faults.heldCount === 1);
+    req.destroy();
+    await waitFor(() => sim.faults.heldCount === 0);
+  });
+
   it("cuts dropped connections without an answer until lifted", async () => {
     const lift = sim.faults.drop((r) => r.path === "/test/ok");
     await expect(request(sim.port, { path: "/test/ok" })).rejects.toThrow(/socket hang up|ECONNRESET/);
@@ -264,3 +273,17 @@ async function waitFor(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
   if (!cond()) throw new Error("condition not reached");
 }
+
+describe("the demo scenario", () => {
+  it("gives ana owned, shared and hidden devices, and groups", async () => {
+    const { signIn } = await import("./testing");
+    const token = await signIn(sim, "ana@example.com");
+    const devices = (await request(sim.port, { path: "/my-devices", token })).json.result.devices;
+    const kinds = devices.map((d: { owned: boolean; hidden: boolean }) => [d.owned, d.hidden]);
+    expect(kinds).toContainEqual([true, false]);
+    expect(kinds).toContainEqual([true, true]);
+    expect(kinds).toContainEqual([false, false]);
+    const groups = (await request(sim.port, { path: "/groups", token })).json.result.groups;
+    expect(groups.length).toBeGreaterThan(1);
+  });
+});

@@ -15,8 +15,15 @@ import type {
   SystemBrowser,
   UncaughtErrors,
 } from "./ports";
+import { AnalyticsStandIn } from "./standins/analytics";
 import { StandinConnectivity } from "./standins/connectivity";
+import { CrashStandIn } from "./standins/crash";
 import { StandinDeepLinks } from "./standins/deep_links";
+import { EmailStandIn } from "./standins/email";
+import { folderOutbox } from "./standins/email_folder";
+import { PermissionsStandIn } from "./standins/permissions";
+import { PhoneServicesStandIn, PushStandIn } from "./standins/push";
+import { QrStandIn } from "./standins/qr";
 
 function nodeOs(): OsKind {
   switch (process.platform) {
@@ -242,6 +249,14 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
     deepLinks: new StandinDeepLinks(),
     connectivity: new StandinConnectivity(),
     files: folderFiles(path.join(dataDir, "documents")),
+    phoneServices: new PhoneServicesStandIn(),
+    push: new PushStandIn(),
+    crash: new CrashStandIn(),
+    analytics: new AnalyticsStandIn(),
+    // a desktop process has no runtime permissions to ask for
+    permissions: new PermissionsStandIn(),
+    email: new EmailStandIn(folderOutbox(path.join(dataDir, "outbox"))),
+    qr: new QrStandIn(),
     ...opts.overrides,
   };
 }

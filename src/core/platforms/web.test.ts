@@ -162,6 +162,21 @@ describe("in Chromium", () => {
     );
   });
 
+  it("lets the page script its deep links: the start link, and later ones", async () => {
+    const result = await inPage(`
+      globalThis.__TARVIK_INITIAL_LINK__ = "https://tarvik.example.com/a?id=d1";
+      const p = (await import("/src/core/platforms/web.ts")).createWebPlatform();
+      const later = [];
+      p.deepLinks.onLink((u) => later.push(u));
+      globalThis.__TARVIK_STANDINS__.deepLinks.emit("https://tarvik.example.com/a?id=d2");
+      return { initial: await p.deepLinks.initialLink(), later };
+    `);
+    expect(result).toEqual({
+      initial: "https://tarvik.example.com/a?id=d1",
+      later: ["https://tarvik.example.com/a?id=d2"],
+    });
+  });
+
   it("opens web addresses in a new tab, and nothing else", async () => {
     const target = `${base}/opened.html?id=d1`;
     await context.route(`${base}/opened.html*`, (r) =>

@@ -5,6 +5,8 @@ import type {
   ConnectivityPort,
   FilesPort,
   OsKind,
+  PermissionStatus,
+  PermissionsPort,
   Platform,
   PlatformFacts,
   PrefsStore,
@@ -13,11 +15,30 @@ import type {
   SystemBrowser,
   UncaughtErrors,
 } from "./ports";
+import { AnalyticsStandIn } from "./standins/analytics";
+import { CrashStandIn } from "./standins/crash";
 import { StandinDeepLinks } from "./standins/deep_links";
+import { EmailStandIn } from "./standins/email";
+import { PhoneServicesStandIn, PushStandIn } from "./standins/push";
+import { QrStandIn } from "./standins/qr";
 
 declare global {
   // Facts that a test harness or the demo puts in place before the app starts.
   var __TARVIK_PLATFORM__: Partial<PlatformFacts> | undefined;
+  // The stand-ins of this page's platform, for a test harness or the demo to script.
+  var __TARVIK_STANDINS__: WebStandIns | undefined;
+  // The deep link the page's stand-in reports as the one that started the app.
+  var __TARVIK_INITIAL_LINK__: string | undefined;
+}
+
+export interface WebStandIns {
+  phoneServices: PhoneServicesStandIn;
+  push: PushStandIn;
+  crash: CrashStandIn;
+  analytics: AnalyticsStandIn;
+  email: EmailStandIn;
+  qr: QrStandIn;
+  deepLinks: StandinDeepLinks;
 }
 
 function browserOs(): OsKind {
@@ -310,10 +331,49 @@ export function opfsFiles(documentsDir = "/documents"): FilesPort {
   };
 }
 
+/**
+ * The location permission through the browser's own prompt: asking for a
+ * position is what makes the browser ask the user.
+ */
+export function browserPermissions(): PermissionsPort {
+  return {
+    async request(permission) {
+      if (permission !== "location") return "denied";
+      const geo = globalThis.navigator?.geolocation;
+      if (!geo) return "restricted";
+      try {
+        const st = await globalThis.navigator.permissions?.query({ name: "geolocation" });
+        if (st?.state === "granted") return "granted";
+        if (st?.state === "denied") return "permanentlyDenied";
+      } catch {
+        // no Permissions API: ask directly
+      }
+      return new Promise<PermissionStatus>((resolve) => {
+        geo.getCurrentPosition(
+          () => resolve("granted"),
+          (err) => resolve(err.code === err.PERMISSION_DENIED ? "denied" : "granted"),
+          { maximumAge: Number.POSITIVE_INFINITY, timeout: 60_000 },
+        );
+      });
+    },
+  };
+}
+
 export function createWebPlatform(): Platform {
   const locale = globalThis.navigator?.language ?? "en";
   const version = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.0.0";
   const facts = { ...defaultFacts(browserOs(), version, locale), ...(globalThis.__TARVIK_PLATFORM__ ?? {}) };
+  const standIns: WebStandIns = {
+    phoneServices: new PhoneServicesStandIn(),
+    push: new PushStandIn(),
+    crash: new CrashStandIn(),
+    analytics: new AnalyticsStandIn(),
+    email: new EmailStandIn(),
+    qr: new QrStandIn(),
+    // No browser hands a page the links that open an app.
+    deepLinks: new StandinDeepLinks({ initial: globalThis.__TARVIK_INITIAL_LINK__ ?? null }),
+  };
+  globalThis.__TARVIK_STANDINS__ = standIns;
   return {
     facts,
     clock: systemClock,
@@ -322,9 +382,9 @@ export function createWebPlatform(): Platform {
     secure: indexedDbSecureStore(),
     uncaught: windowErrors,
     browser: windowBrowser,
-    // No browser hands a page the links that open an app.
-    deepLinks: new StandinDeepLinks(),
     connectivity: browserConnectivity,
     files: opfsFiles(),
+    ...standIns,
+    permissions: browserPermissions(),
   };
 }
