@@ -1,4 +1,4 @@
-// Node adapters: a data folder holds the preferences and the secrets.
+// Node adapters: a data folder holds the preferences, the secrets and the documents.
 import { spawn } from "node:child_process";
 import { promises as fs, constants as fsConstants } from "node:fs";
 import os from "node:os";
