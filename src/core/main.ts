@@ -7,6 +7,7 @@ import * as deviceInfo from "../logic/device_info";
 import * as groups from "../logic/groups";
 import { getLogger, type Logger } from "../logic/log";
 import * as myDevices from "../logic/my_devices";
+import * as rest from "../logic/rest";
 import { type Message, publish, subscribe } from "../pubsub_base";
 import { MyApp } from "../widgets/my_app";
 import { redact } from "./util/redact";
@@ -31,6 +32,11 @@ export interface ServiceEntry {
  * it is built; see the order in the README's architecture notes.
  */
 export const serviceTable: ServiceEntry[] = [
+  {
+    name: "rest",
+    awaited: true,
+    init: rest.init,
+  },
   {
     name: "auth",
     awaited: true,

@@ -1,5 +1,6 @@
 // Browser adapters.
 import { cryptoRandom, defaultFacts, systemClock } from "./common";
+import { createFetchHttp } from "./http";
 import type {
   OsKind,
   Platform,
@@ -152,5 +153,6 @@ export function createWebPlatform(): Platform {
     prefs: localStoragePrefs(),
     secure: indexedDbSecureStore(),
     uncaught: windowErrors,
+    http: createFetchHttp(),
   };
 }
