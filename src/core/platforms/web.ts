@@ -3,6 +3,8 @@ import { cryptoRandom, defaultFacts, systemClock } from "./common";
 import { createFetchHttp } from "./http";
 import type {
   OsKind,
+  PermissionStatus,
+  PermissionsPort,
   Platform,
   PlatformFacts,
   PrefsStore,
@@ -10,10 +12,26 @@ import type {
   SecureStore,
   UncaughtErrors,
 } from "./ports";
+import { AnalyticsStandIn } from "./standins/analytics";
+import { CrashStandIn } from "./standins/crash";
+import { EmailStandIn } from "./standins/email";
+import { PhoneServicesStandIn, PushStandIn } from "./standins/push";
+import { QrStandIn } from "./standins/qr";
 
 declare global {
   // Facts that a test harness or the demo puts in place before the app starts.
   var __TARVIK_PLATFORM__: Partial<PlatformFacts> | undefined;
+  // The stand-ins of this page's platform, for a test harness or the demo to script.
+  var __TARVIK_STANDINS__: WebStandIns | undefined;
+}
+
+export interface WebStandIns {
+  phoneServices: PhoneServicesStandIn;
+  push: PushStandIn;
+  crash: CrashStandIn;
+  analytics: AnalyticsStandIn;
+  email: EmailStandIn;
+  qr: QrStandIn;
 }
 
 function browserOs(): OsKind {
@@ -142,10 +160,47 @@ export const windowErrors: UncaughtErrors = {
   },
 };
 
+/**
+ * The location permission through the browser's own prompt: asking for a
+ * position is what makes the browser ask the user.
+ */
+export function browserPermissions(): PermissionsPort {
+  return {
+    async request(permission) {
+      if (permission !== "location") return "denied";
+      const geo = globalThis.navigator?.geolocation;
+      if (!geo) return "restricted";
+      try {
+        const st = await globalThis.navigator.permissions?.query({ name: "geolocation" });
+        if (st?.state === "granted") return "granted";
+        if (st?.state === "denied") return "permanentlyDenied";
+      } catch {
+        // no Permissions API: ask directly
+      }
+      return new Promise<PermissionStatus>((resolve) => {
+        geo.getCurrentPosition(
+          () => resolve("granted"),
+          (err) => resolve(err.code === err.PERMISSION_DENIED ? "denied" : "granted"),
+          { maximumAge: Number.POSITIVE_INFINITY, timeout: 60_000 },
+        );
+      });
+    },
+  };
+}
+
 export function createWebPlatform(): Platform {
   const locale = globalThis.navigator?.language ?? "en";
   const version = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.0.0";
   const facts = { ...defaultFacts(browserOs(), version, locale), ...(globalThis.__TARVIK_PLATFORM__ ?? {}) };
+  const standIns: WebStandIns = {
+    phoneServices: new PhoneServicesStandIn(),
+    push: new PushStandIn(),
+    crash: new CrashStandIn(),
+    analytics: new AnalyticsStandIn(),
+    email: new EmailStandIn(),
+    qr: new QrStandIn(),
+  };
+  globalThis.__TARVIK_STANDINS__ = standIns;
   return {
     facts,
     clock: systemClock,
@@ -154,5 +209,7 @@ export function createWebPlatform(): Platform {
     secure: indexedDbSecureStore(),
     uncaught: windowErrors,
     http: createFetchHttp(),
+    ...standIns,
+    permissions: browserPermissions(),
   };
 }
