@@ -5,7 +5,7 @@ import type { DeviceInfo } from "../data/device_info";
 import { DevicePublicInfo } from "../data/device_public_info";
 import { RestException } from "../data/rest_exception";
 import { call } from "../pubsub_base";
-import { type ManualClock, quietLogs, record, respond, useManualClock } from "./account.testutil";
+import { installManualClock, type ManualClock, quietLogs, record, respond } from "./account.testutil";
 import * as directory from "./device_info";
 
 // The cloud client's public-info answers are records made "now" by the test's clock.
@@ -26,7 +26,7 @@ function pi(id: string, fields: Partial<DevicePublicInfo>): DevicePublicInfo {
 beforeEach(() => {
   fresh();
   quietLogs();
-  clock = useManualClock();
+  clock = installManualClock();
   cloud = new Map();
   cloudDown = false;
   answer = null;
