@@ -146,6 +146,27 @@ describe("the stored list", () => {
     expect(stored.find((m: any) => m.id === LAMP).custom_name).toBeNull();
   });
 
+  it("announces each product once per run, and not again for the products of the stored list", async () => {
+    const products = record("app.mydevices.newproduct");
+    const asked = record("app.rest.mydevices.get");
+    await signedInWithList();
+    expect(asked[0]).toEqual({ last: 0 });
+    expect(products.map((p) => p.product).sort()).toEqual(["lumen", "plug", "thermo"]);
+
+    app = await startApp({ sim, dataDir: app.p.dataDir });
+    const again = record("app.mydevices.newproduct");
+    await call("app.mydevices.refresh", { full: true });
+    await settle(20);
+    expect(again).toEqual([]);
+  });
+
+  it("a stored list that cannot be read is dropped at start", async () => {
+    await app.p.prefs.set(myDevices.MYDEVICES, "{not json");
+    app = await startApp({ sim, dataDir: app.p.dataDir });
+    expect(myDevices.devices.size).toBe(0);
+    expect(await latest()).toEqual([]);
+  });
+
   it.each([
     ["mine", [LAMP, THERMO, PLUG]],
     ["shared", [SHARED]],
