@@ -144,7 +144,6 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
     prefs: filePrefs(dataDir),
     secure: ownerOnlySecureStore(dataDir),
     uncaught: processErrors,
-    http: opts.http ?? createNodeHttp(),
     phoneServices: new PhoneServicesStandIn(),
     push: new PushStandIn(),
     crash: new CrashStandIn(),
@@ -153,5 +152,6 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
     permissions: new PermissionsStandIn(),
     email: new EmailStandIn(folderOutbox(path.join(dataDir, "outbox"))),
     qr: new QrStandIn(),
+    http: opts.http ?? createNodeHttp(),
   };
 }

@@ -64,8 +64,6 @@ export interface Platform {
   prefs: PrefsStore;
   secure: SecureStore;
   uncaught: UncaughtErrors;
-  /** HTTP client for the cloud API and downloads. */
-  http: HttpPort;
   phoneServices: PhoneServices;
   push: PushPort;
   crash: CrashReporter;
@@ -73,6 +71,8 @@ export interface Platform {
   permissions: PermissionsPort;
   email: EmailComposer;
   qr: QrScanner;
+  /** HTTP client for the cloud API and downloads. */
+  http: HttpPort;
 }
 
 /** Errors that escape every task: the guarded scope listens here. */

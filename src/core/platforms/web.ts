@@ -208,8 +208,8 @@ export function createWebPlatform(): Platform {
     prefs: localStoragePrefs(),
     secure: indexedDbSecureStore(),
     uncaught: windowErrors,
-    http: createFetchHttp(),
     ...standIns,
     permissions: browserPermissions(),
+    http: createFetchHttp(),
   };
 }
