@@ -3,9 +3,13 @@
 import type { ReactElement } from "react";
 import { createElement } from "react";
 import * as appid from "../logic/appid";
+import * as auth from "../logic/auth";
 import * as connectivity from "../logic/connectivity";
+import * as deviceInfo from "../logic/device_info";
+import * as groups from "../logic/groups";
 import * as links from "../logic/links";
 import { getLogger, type Logger } from "../logic/log";
+import * as myDevices from "../logic/my_devices";
 import * as offline from "../logic/offline";
 import * as rest from "../logic/rest";
 import { call, describe, type Message, publish, subscribe } from "../pubsub_base";
@@ -55,7 +59,21 @@ export const serviceTable: ServiceEntry[] = [
     awaited: true,
     init: rest.init,
   },
-
+  {
+    name: "auth",
+    awaited: true,
+    init: auth.init,
+  },
+  {
+    name: "device_info",
+    awaited: true,
+    init: deviceInfo.init,
+  },
+  {
+    name: "my_devices",
+    awaited: true,
+    init: myDevices.init,
+  },
   {
     name: "links",
     awaited: false,
@@ -67,6 +85,11 @@ export const serviceTable: ServiceEntry[] = [
     init: appid.init,
   },
 
+  {
+    name: "groups",
+    awaited: false,
+    init: groups.init,
+  },
   {
     name: "offline",
     awaited: false,
