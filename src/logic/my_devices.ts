@@ -7,11 +7,12 @@ import { DeviceInfo } from "../data/device_info";
 import { base64Decode, base64Encode } from "../data/record_util";
 import {
   call,
+  dataMap,
   type Message,
   publish,
-  StackException,
   type Subscriber,
   stackException,
+  stackOf,
   subscribe,
 } from "../pubsub_base";
 import { getLogger, type Logger } from "./log";
@@ -52,18 +53,6 @@ let _loggedIn = false;
 /** Bumped by a clear, so that a refresh begun before it adds nothing after it. */
 let _epoch = 0;
 let _sub: Subscriber | null = null;
-
-function stackOf(e: unknown): string {
-  if (e instanceof StackException) return e.stackTrace ?? "";
-  return e instanceof Error ? (e.stack ?? "") : "";
-}
-
-function dataMap(msg: Message): Record<string, unknown> {
-  const d = msg.data;
-  return d !== null && typeof d === "object" && !Array.isArray(d) && !(d instanceof Map)
-    ? (d as Record<string, unknown>)
-    : {};
-}
 
 function listText(v: readonly unknown[]): string {
   return `[${v.map(String).join(", ")}]`;
