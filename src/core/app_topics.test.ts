@@ -100,6 +100,20 @@ describe("navigation topics", () => {
       replace: false,
     },
     {
+      topic: "app.devicesettings.show",
+      data: { device, disconnect: false },
+      route: "devicesettings",
+      args: { device, disconnect: false },
+      replace: false,
+    },
+    {
+      topic: "app.devicesettings.show",
+      data: { device },
+      route: "devicesettings",
+      args: { device },
+      replace: false,
+    },
+    {
       topic: "app.editapitoken.show",
       data: null,
       route: "editapitoken",
