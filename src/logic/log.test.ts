@@ -96,6 +96,19 @@ describe("no secret reaches a log line", () => {
     );
   });
 
+  it("hides the launch token of a bundle's loopback address, in the bus log and in free text", async () => {
+    const token = "0123456789abcdef0a1b";
+    const url = `http://127.0.0.1:40123/${token}/index.html`;
+    subscribe(["app"]).listen((m: Message) => _logPubsub(m));
+    publish("app.url.open", { data: { url, deviceId: "d1" } });
+    await settle();
+    log.getLogger("local_server").info(`serving ${url}`);
+    expect(consoleLines.map((l) => l.plain)).toEqual([
+      "[I] tarvik_core/main - zk: Message(to:app.url.open, data:{url: http://127.0.0.1:40123/***/index.html, deviceId: d1}, sticky:false)",
+      "[I] local_server - serving http://127.0.0.1:40123/***/index.html",
+    ]);
+  });
+
   it("leaves the value itself untouched", () => {
     const data = { token: "t", cmd: { to: "a.b", data: { x: 1 } } };
     const copy = JSON.parse(JSON.stringify(data));

@@ -42,13 +42,17 @@ const URL_WITH_QUERY = /\b([a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*)\?[^\s#"'<>]*/gi;
 const BEARER = /\b(Bearer)\s+[^\s"',}]+/gi;
 // The secret in a validation link's path signs its holder in.
 const VALIDATION_PATH = /(\/account\/validation\/)[^\s?#"'<>]+/gi;
+// A launched bundle is served under a random first path segment on the
+// loopback server; whoever knows it can read the bundle.
+const LAUNCH_TOKEN = /(\bhttps?:\/\/(?:127\.0\.0\.1|localhost)(?::\d+)?\/)[0-9a-f]{20}(?=[/?#\s"'<>]|$)/gi;
 
-/** Masks what free text can carry: the queries of addresses and bearer tokens. */
+/** Masks what free text can carry: the queries of addresses, bearer tokens and the secrets in some paths. */
 export function scrubText(text: string): string {
   return text
     .replace(URL_WITH_QUERY, `$1?${MASK}`)
     .replace(BEARER, `$1 ${MASK}`)
-    .replace(VALIDATION_PATH, `$1${MASK}`);
+    .replace(VALIDATION_PATH, `$1${MASK}`)
+    .replace(LAUNCH_TOKEN, `$1${MASK}`);
 }
 
 /** Only the scheme and host of an address, for lines that name a link. */
