@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { _logPubsub } from "../core/main";
 import { fresh, settle } from "../core/testing";
 import { redact } from "../core/util/redact";
+import { DeviceInfo } from "../data/device_info";
 import { type Message, publish, subscribe } from "../pubsub_base";
 import * as log from "./log";
 
@@ -106,6 +107,23 @@ describe("no secret reaches a log line", () => {
     expect(consoleLines.map((l) => l.plain)).toEqual([
       "[I] tarvik_core/main - zk: Message(to:app.url.open, data:{url: http://127.0.0.1:40123/***/index.html, deviceId: d1}, sticky:false)",
       "[I] local_server - serving http://127.0.0.1:40123/***/index.html",
+    ]);
+  });
+
+  it("prints records and errors in the bus log by their own text forms", async () => {
+    const device = DeviceInfo.fromJson({ id: "00aa11", product: "lamp", key: "AAECAw==" });
+    const error = new Error("refused by https://api.example/x?token=abc");
+    subscribe(["app"]).listen((m: Message) => _logPubsub(m));
+    publish("app.deviceinfo.show", { data: { device } });
+    publish("app.mydevices.updated", { data: [device] });
+    publish("app.failed", { data: error });
+    await settle();
+    const text = String(device);
+    expect(text).toContain("key=(len 4)");
+    expect(consoleLines.map((l) => l.plain)).toEqual([
+      `[I] tarvik_core/main - zk: Message(to:app.deviceinfo.show, data:{device: ${text}}, sticky:false)`,
+      `[I] tarvik_core/main - zk: Message(to:app.mydevices.updated, data:[${text}], sticky:false)`,
+      "[I] tarvik_core/main - zk: Message(to:app.failed, data:Error: refused by https://api.example/x?***, sticky:false)",
     ]);
   });
 

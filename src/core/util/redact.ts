@@ -38,7 +38,9 @@ function isDeviceTopic(v: unknown): boolean {
   return typeof v === "string" && v.includes(".") && !/^(app|k7x|local)\./.test(v) && !v.startsWith("#");
 }
 
-const URL_WITH_QUERY = /\b([a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*)\?[^\s#"'<>]*/gi;
+// A query already masked stays as it is, so that masking twice (a bus log
+// line is masked again as a whole) keeps what follows it.
+const URL_WITH_QUERY = /\b([a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*)\?(?!\*\*\*(?:[\s,;)}\]"'<>#]|$))[^\s#"'<>]*/gi;
 const BEARER = /\b(Bearer)\s+[^\s"',}]+/gi;
 // The secret in a validation link's path signs its holder in.
 const VALIDATION_PATH = /(\/account\/validation\/)[^\s?#"'<>]+/gi;
@@ -71,6 +73,15 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** A record's or error's text form, masked; printed as that text, not as a map. */
+class ScrubbedText {
+  constructor(private readonly _text: string) {}
+
+  toString(): string {
+    return this._text;
+  }
+}
+
 function redactCommand(v: unknown, depth: number): unknown {
   if (isPlainObject(v)) {
     const out: Record<string, unknown> = {};
@@ -97,8 +108,7 @@ function redactValue(v: unknown, depth: number): unknown {
     // Records and errors speak for themselves through their text form; the
     // text still goes through the scrubber.
     if (v !== null && typeof v === "object" && !(v instanceof Uint8Array)) {
-      const text = String(v);
-      return { toString: () => scrubText(text) };
+      return new ScrubbedText(scrubText(String(v)));
     }
     return v;
   }
