@@ -23,6 +23,8 @@ const SECRET_KEYS = new Set(
     "authorization",
     // the app's public key stays out of logs too, like its secret half
     "publicKey",
+    "clientPublicKey",
+    "client_pk",
   ].map((k) => k.toLowerCase()),
 );
 
@@ -67,19 +69,18 @@ export function schemeAndHost(url: string): string {
   }
 }
 
+/** A record's text form, already scrubbed; prints as that text. */
+class Scrubbed {
+  constructor(private readonly _text: string) {}
+  toString(): string {
+    return this._text;
+  }
+}
+
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (v === null || typeof v !== "object") return false;
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
-}
-
-/** A record's or error's text form, masked; printed as that text, not as a map. */
-class ScrubbedText {
-  constructor(private readonly _text: string) {}
-
-  toString(): string {
-    return this._text;
-  }
 }
 
 function redactCommand(v: unknown, depth: number): unknown {
@@ -108,7 +109,7 @@ function redactValue(v: unknown, depth: number): unknown {
     // Records and errors speak for themselves through their text form; the
     // text still goes through the scrubber.
     if (v !== null && typeof v === "object" && !(v instanceof Uint8Array)) {
-      return new ScrubbedText(scrubText(String(v)));
+      return new Scrubbed(scrubText(String(v)));
     }
     return v;
   }
