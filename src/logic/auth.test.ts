@@ -268,6 +268,20 @@ describe("with stand-ins for the cloud client", () => {
       await flush();
       expect(pushCalls.calls.length).toBe(uploads);
     });
+
+    it.each([
+      [true, 1],
+      [false, 0],
+    ])(
+      "a push token registered before the start, with a stored session (%s), is uploaded",
+      async (signedIn, uploads) => {
+        if (signedIn) await p.secure.write("authToken", "s1");
+        publish("app.push.registered", { data: { token: "push-4" }, sticky: true });
+        await auth.init();
+        await flush();
+        expect(pushCalls.calls).toEqual(Array(uploads).fill({ token: "push-4" }));
+      },
+    );
   });
 
   describe("sign-out", () => {
@@ -289,8 +303,12 @@ describe("with stand-ins for the cloud client", () => {
       await p.secure.write("authToken", "s1");
       await p.prefs.set("email", "g@x.org");
       await auth.init();
+      const lines = quietLogs();
       await expect(call("app.auth.logout")).rejects.toThrow("directory busy");
       expect(order).toEqual(clears);
+      expect(lines.filter((l) => l.startsWith("[E]"))).toEqual([
+        expect.stringMatching(/^\[E\] auth - error _handleLogout err=Error: directory busy stack=\S/),
+      ]);
       expect(await sticky("app.auth.authenticated")).toEqual({ email: null, token: null, loggedIn: false });
       expect([await p.secure.read("authToken"), await p.prefs.get("email")]).toEqual([null, null]);
     });

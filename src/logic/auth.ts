@@ -121,6 +121,9 @@ export async function init(): Promise<void> {
   } else {
     _authTokenInValidation = null;
     publishAuthenticated(true);
+    // A push token replayed while the stored session was still being read
+    // found nobody signed in.
+    if (_pushToken !== null) void _uploadPushTokenWithRetry();
   }
 }
 
@@ -332,21 +335,21 @@ async function _handleLogout(msg: Message): Promise<void> {
   _email = null;
   const p = platform();
   let firstError: unknown = null;
-  const steps: [string, () => Promise<unknown>][] = [
-    ["remove email", () => p.prefs.remove(EMAIL)],
-    ["remove authToken", () => p.secure.delete(AUTH_TOKEN)],
-    ["remove authTokenInValidation", () => p.secure.delete(TOKEN_IN_VALIDATION)],
-    ["app.mydevices.clear", () => _callClear("app.mydevices.clear")],
-    ["app.deviceinfo.clear", () => _callClear("app.deviceinfo.clear")],
-    ["app.publicinfo.clearcache", () => _callClear("app.publicinfo.clearcache")],
-    ["app.nearby.clear", () => _callClear("app.nearby.clear")],
+  const steps: (() => Promise<unknown>)[] = [
+    () => p.prefs.remove(EMAIL),
+    () => p.secure.delete(AUTH_TOKEN),
+    () => p.secure.delete(TOKEN_IN_VALIDATION),
+    () => _callClear("app.mydevices.clear"),
+    () => _callClear("app.deviceinfo.clear"),
+    () => _callClear("app.publicinfo.clearcache"),
+    () => _callClear("app.nearby.clear"),
   ];
-  for (const [what, step] of steps) {
+  for (const step of steps) {
     try {
       await step();
     } catch (e) {
       firstError ??= e;
-      log().error(`error _handleLogout (${what}) err=${errText(e)} stack=${stackOf(e)}`);
+      log().error(`error _handleLogout err=${errText(e)} stack=${stackOf(e)}`);
     }
   }
   publish("app.auth.authenticated", { data: { email: null, token: null, loggedIn: false }, sticky: true });
