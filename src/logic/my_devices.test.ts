@@ -168,6 +168,19 @@ describe("the stored list", () => {
   });
 
   it.each([
+    ['[{"id":"a1b2c3d4e5f6","key":"c2VjcmV0a2V5"}, c2VjcmV0a2V5]'],
+    ["c2VjcmV0a2V5 c2VjcmV0a2V5"],
+    ['[{"id":"a1b2c3d4e5f6","key":"c2VjcmV0a2V5","rssi":"c2VjcmV0a2V5"}]'],
+  ])("an unreadable stored list %s is dropped without reaching the log", async (text) => {
+    await app.p.prefs.set(myDevices.MYDEVICES, text);
+    app = await startApp({ sim, dataDir: app.p.dataDir });
+    await settle();
+    expect(myDevices.devices.size).toBe(0);
+    expect(app.logs.some((l) => l.includes("_loadDevices"))).toBe(true);
+    expect(app.logs.filter((l) => l.includes("c2Vj"))).toEqual([]);
+  });
+
+  it.each([
     ["mine", [LAMP, THERMO, PLUG]],
     ["shared", [SHARED]],
     ["hidden", [HIDDEN]],

@@ -155,7 +155,9 @@ async function _loadDevices(): Promise<void> {
     }
   } catch (e) {
     // A list that cannot be read is dropped; the next refresh fetches it again.
-    log().error(`_loadDevices: stored list unreadable, starting empty: err=${String(e)}`);
+    // The parser's message quotes the stored text, so it stays out of the log.
+    const err = e instanceof SyntaxError ? "SyntaxError: not valid JSON" : String(e);
+    log().error(`_loadDevices: stored list unreadable, starting empty: err=${err}`);
     devices = new Map();
   }
   _publishMyDevicesFields();
