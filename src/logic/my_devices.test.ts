@@ -197,6 +197,7 @@ describe("edits", () => {
     ["a shown device past the hidden one to the front", 3, 0, [SHARED, LAMP, THERMO, PLUG, HIDDEN]],
     ["the first shown device down by one", 0, 2, [THERMO, LAMP, PLUG, HIDDEN, SHARED]],
     ["a device to the end", 1, 4, [LAMP, PLUG, HIDDEN, SHARED, THERMO]],
+    ["a device to a place beyond the end", 1, 9, [LAMP, PLUG, HIDDEN, SHARED, THERMO]],
   ])("dragging %s moves that device in the cloud's order", async (_what, from, to, order) => {
     await signedInWithList();
     expect(await call("app.mydevices.reorder", { from, to })).toBe(true);
@@ -207,7 +208,7 @@ describe("edits", () => {
   it.each([
     [4, 0],
     [-1, 0],
-    [0, 5],
+    [0, -1],
   ])("a reorder from %i to %i outside the shown list fails and changes nothing", async (from, to) => {
     await signedInWithList();
     const before = cloudOrder();

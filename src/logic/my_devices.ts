@@ -378,10 +378,12 @@ async function _moveDevice(d: Record<string, unknown>): Promise<boolean> {
   const shown = shownDevices();
   if (from < 0 || from >= shown.length)
     throw new RangeError(`reorder: "from" ${from} is outside the shown list`);
-  if (to < 0 || to > shown.length) throw new RangeError(`reorder: "to" ${to} is outside the shown list`);
+  if (to < 0) throw new RangeError(`reorder: "to" ${to} is outside the shown list`);
   if (from < to) to -= 1;
   const moved = shown[from] as DeviceInfo;
   const rest = shown.filter((x) => x !== moved);
+  // A drop place beyond the end places the device last.
+  if (to > rest.length) to = rest.length;
 
   const all = [...devices.values()].sort(byPosition).filter((x) => x !== moved);
   const anchorBefore = rest[to];
