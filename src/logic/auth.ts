@@ -214,7 +214,8 @@ async function _startCheckValidation(): Promise<void> {
           if (_authTokenInValidation !== token) {
             // Cancelled, signed out or replaced while the check was under way.
             log().info("Check validating: token changed during the check, not accepted");
-          } else if (await _acceptToken(token, gen)) {
+          } else if ((await _acceptToken(token, gen)) && _authTokenInValidation === null) {
+            // Done, unless a newer sign-in began meanwhile: this loop polls for it.
             return;
           }
         }
@@ -232,7 +233,7 @@ async function _startCheckValidation(): Promise<void> {
   }
 }
 
-/** True once the user is signed in with `token`; false when it was dropped meanwhile. */
+/** True when `token` is done with (signed in, or signed out since); false when it was dropped before it was stored. */
 async function _acceptToken(token: string, gen: number): Promise<boolean> {
   const p = platform();
   await p.secure.write(AUTH_TOKEN, token);
@@ -253,8 +254,13 @@ async function _acceptToken(token: string, gen: number): Promise<boolean> {
       `Check validating: error removing the validated token: err=${errText(e)} stack=${stackOf(e)}`,
     );
   }
+  if (gen !== _generation || _authToken !== token) {
+    log().info("Check validating: signed out meanwhile, not announced");
+    return true;
+  }
   publishAuthenticated(true);
-  publishValidating(false);
+  // A newer sign-in begun meanwhile is still awaiting its validation.
+  if (_authTokenInValidation === null) publishValidating(false);
   publish("k7x.ble.refreshscan");
   if (_pushToken !== null) void _uploadPushTokenWithRetry();
   return true;
