@@ -96,6 +96,20 @@ describe("no secret reaches a log line", () => {
     );
   });
 
+  it("shows a record by its own text form", async () => {
+    class Rec {
+      toString() {
+        return `Rec(url=https://h.example/p?key=${mark("rec")})`;
+      }
+    }
+    subscribe(["app"]).listen((m: Message) => _logPubsub(m));
+    publish("app.rec", { data: { rec: new Rec(), at: new Date(0) } });
+    await settle();
+    expect(consoleLines[0]?.plain).toContain("data:{rec: Rec(url=https://h.example/p?***");
+    expect(consoleLines[0]?.plain).not.toMatch(/MARK-/);
+    expect(consoleLines[0]?.plain).not.toContain("=>");
+  });
+
   it("leaves the value itself untouched", () => {
     const data = { token: "t", cmd: { to: "a.b", data: { x: 1 } } };
     const copy = JSON.parse(JSON.stringify(data));

@@ -23,6 +23,8 @@ const SECRET_KEYS = new Set(
     "authorization",
     // the app's public key stays out of logs too, like its secret half
     "publicKey",
+    "clientPublicKey",
+    "client_pk",
   ].map((k) => k.toLowerCase()),
 );
 
@@ -61,6 +63,14 @@ export function schemeAndHost(url: string): string {
   }
 }
 
+/** A record's text form, already scrubbed; prints as that text. */
+class Scrubbed {
+  constructor(private readonly _text: string) {}
+  toString(): string {
+    return this._text;
+  }
+}
+
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (v === null || typeof v !== "object") return false;
   const proto = Object.getPrototypeOf(v);
@@ -93,8 +103,7 @@ function redactValue(v: unknown, depth: number): unknown {
     // Records and errors speak for themselves through their text form; the
     // text still goes through the scrubber.
     if (v !== null && typeof v === "object" && !(v instanceof Uint8Array)) {
-      const text = String(v);
-      return { toString: () => scrubText(text) };
+      return new Scrubbed(scrubText(String(v)));
     }
     return v;
   }
