@@ -10,6 +10,8 @@ export interface RequestInfo {
   path: string;
   /** The device whose command or socket host was addressed, if any. */
   deviceId?: string;
+  /** The Authorization header as sent, for tests that check credentials. */
+  authorization?: string;
 }
 
 /**

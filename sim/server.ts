@@ -54,6 +54,7 @@ export function createSimServer(deps: ServerDeps): http.Server {
       host: req.headers.host ?? "",
       path: url.pathname,
       deviceId: host.kind === "device" ? host.deviceId : undefined,
+      authorization: req.headers.authorization,
     };
     res.on("finish", () => log(`${method} ${info.host}${info.path} -> ${res.statusCode}`));
 

@@ -126,22 +126,38 @@ describe("launchCore", () => {
     expect(errors[0]).toContain("exception=Error: cloud client broke, context=null\nstack=");
   });
 
-  it("hands a failing detached service to the error handler without stopping the start-up", async () => {
-    const events: string[] = [];
-    const bad = stub("links", false, events, new Error("links broke"));
-    const good = stub("groups", false, events);
-    serviceTable.splice(0, serviceTable.length, bad.entry, good.entry);
-    let uiStarted = false;
-    await main({
-      runApp: () => {
-        uiStarted = true;
-      },
-    });
-    await settle();
-    expect(uiStarted).toBe(true);
-    expect(events).toContain("ready groups");
-    expect(lines.filter((l) => l.includes("ERROR: errorHandler exception=Error: links broke"))).toHaveLength(
-      1,
-    );
-  });
+  it.each([
+    ["after its first await", false],
+    ["before any await", true],
+  ])(
+    "hands a detached service failing %s to the error handler without stopping the start-up",
+    async (_n, sync) => {
+      const events: string[] = [];
+      const bad = sync
+        ? {
+            entry: {
+              name: "links",
+              awaited: false,
+              init: () => {
+                throw new Error("links broke");
+              },
+            },
+          }
+        : stub("links", false, events, new Error("links broke"));
+      const good = stub("groups", false, events);
+      serviceTable.splice(0, serviceTable.length, bad.entry, good.entry);
+      let uiStarted = false;
+      await main({
+        runApp: () => {
+          uiStarted = true;
+        },
+      });
+      await settle();
+      expect(uiStarted).toBe(true);
+      expect(events).toContain("ready groups");
+      expect(
+        lines.filter((l) => l.includes("ERROR: errorHandler exception=Error: links broke")),
+      ).toHaveLength(1);
+    },
+  );
 });

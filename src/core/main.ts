@@ -310,8 +310,12 @@ export async function launchCore(services: readonly ServiceEntry[] = serviceTabl
 
 /** Starts a task nobody waits for; its failure escapes to the guarded scope. */
 function startDetached(fn: () => unknown): void {
-  const r = fn();
-  if (r && typeof (r as Promise<unknown>).then === "function") void (r as Promise<unknown>);
+  try {
+    fn();
+  } catch (e) {
+    // thrown before its first await: still the guarded scope's, not the launch's
+    void Promise.reject(e);
+  }
 }
 
 export function createUI(observers: readonly unknown[] = []): ReactElement {

@@ -112,6 +112,8 @@ export function getLogger(name: string): Logger {
 export function setEnableLogFiles(maxLogFileSize: number): void {
   if (maxLogFileSize < 1) throw new RangeError("setEnableLogFiles: maxLogFileSize must be greater than 0");
   const writer = new FileLogger(2, maxLogFileSize);
+  // one writer at a time on the same files
+  fileLogger?.stop();
   void writer.start();
   fileLogger = writer;
 }

@@ -1001,6 +1001,28 @@ describe("public info and its cache", () => {
     expect(asBen[0].owned).toBe(false);
   });
 
+  it("stores nothing from a request that answers after the cache was cleared", async () => {
+    const lift = sim.faults.stall("/devices/info");
+    const pending = call("app.rest.devices.getpublicinfo", { ids: [ANA_LAMP] });
+    await heldRequests(1);
+    await call("app.publicinfo.clearcache");
+    lift();
+    await pending;
+    expect(rest.publicInfoCache.size).toBe(0);
+  });
+
+  it("sends no request with the old token once a sign-out has begun", async () => {
+    const seen: (string | undefined)[] = [];
+    sim.faults.stall((r) => {
+      if (r.path === "/devices/info") seen.push(r.authorization);
+      return false;
+    });
+    publish("app.auth.logout");
+    await settle();
+    await call("app.rest.devices.getpublicinfo", { ids: [ANA_LAMP] }).catch(() => null);
+    expect(seen).toEqual([undefined]);
+  });
+
   it("keeps a request's answer with the account it was asked under, across a sign-out and sign-in", async () => {
     const lift = sim.faults.stall("/devices/info");
     const pending = call("app.rest.devices.getpublicinfo", { ids: [ANA_LAMP] });

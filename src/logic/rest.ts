@@ -49,6 +49,8 @@ const AUTH_LOGGED_OUT = "loggedOut";
 
 export const TOPICS: readonly string[] = [
   "app.auth.authenticated",
+  // a sign-out drops the token at once, not only when its clears are done
+  "app.auth.logout",
   "app.rest.devices.getpublicinfo",
   "app.rest.getclienturl",
   "app.rest.extracturllabel",
@@ -117,6 +119,8 @@ class Signal {
 }
 
 export const publicInfoCache = new Map<string, DevicePublicInfo>();
+/** Raised by every clear, so that an answer to an older request is not stored after it. */
+let _cacheGeneration = 0;
 export const publicInfoProgress = new Map<string, Signal>();
 
 // ---- failures the client raises ----
@@ -237,6 +241,10 @@ function _dispatch(msg: Message): void {
   if (msg.to === "app.auth.authenticated") {
     const token = isPlainMap(msg.data) ? msg.data.token : null;
     _token = typeof token === "string" ? token : null;
+    return;
+  }
+  if (msg.to === "app.auth.logout") {
+    _token = null;
     return;
   }
   if (msg.to === "app.rest.extracturllabel") {
@@ -616,6 +624,7 @@ export async function _handleGetDevicePublicInfo(msg: Message): Promise<void> {
   // One session for the whole request: its keys and its Authorization header
   // stay together even when the user signs out and in while it runs.
   const token = _token;
+  const generation = _cacheGeneration;
   const keys = ids.map((id) => getKey(id, token));
 
   for (const key of keys) {
@@ -649,8 +658,10 @@ export async function _handleGetDevicePublicInfo(msg: Message): Promise<void> {
   let failure: { err: unknown; stack: string | undefined } | null = null;
   try {
     result = await _getDevicesPublicInfo(ids, token);
-    for (const rec of result) {
-      if (rec.id !== null) publicInfoCache.set(getKey(rec.id, token), rec);
+    if (generation === _cacheGeneration) {
+      for (const rec of result) {
+        if (rec.id !== null) publicInfoCache.set(getKey(rec.id, token), rec);
+      }
     }
   } catch (e) {
     if (offline && isClientError(e)) {
@@ -698,6 +709,7 @@ export async function _getDevicesPublicInfo(
 
 export function _handleClearPublicInfoCache(msg: Message): void {
   _logRequest("_handleClearPublicInfoCache", msg);
+  _cacheGeneration++;
   publicInfoCache.clear();
   msg.answer(true);
 }

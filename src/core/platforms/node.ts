@@ -73,13 +73,15 @@ class JsonFile {
 
   update(fn: (data: Record<string, unknown>) => void): Promise<void> {
     const run = this._chain.then(async () => {
-      const data = await this._load();
+      const data = { ...(await this._load()) };
       fn(data);
       await fs.mkdir(path.dirname(this._path), { recursive: true });
       const tmp = `${this._path}.${process.pid}.tmp`;
       await fs.writeFile(tmp, JSON.stringify(data), { mode: this._mode });
       await fs.chmod(tmp, this._mode);
       await fs.rename(tmp, this._path);
+      // only what reached the disk is what the store holds
+      this._cache = data;
     });
     this._chain = run.catch(() => {});
     return run;

@@ -101,6 +101,46 @@ describe("in Chromium", () => {
     expect(await inPage("return globalThis.__seen;")).toEqual(["none", "wifi"]);
   });
 
+  it("keeps secrets sealed in IndexedDB under one key, even when two stores open at once", async () => {
+    const result = await inPage(`
+      const m = await import("/src/core/platforms/web.ts");
+      const a = m.indexedDbSecureStore();
+      const b = m.indexedDbSecureStore();
+      // both open together on a fresh origin: they must agree on one key
+      await Promise.all([a.write("x", "warm-up-a"), b.write("y", "warm-up-b")]);
+      await a.write("authToken", "PLAIN-SECRET-123");
+      const out = {};
+      out.fromOther = await b.read("authToken");
+      out.fromFresh = await m.indexedDbSecureStore().read("authToken");
+      out.y = await a.read("y");
+      await b.delete("authToken");
+      out.afterDelete = await a.read("authToken");
+      await a.write("t2", "PLAIN-SECRET-456");
+      // what IndexedDB holds: no plaintext, and a key that cannot be exported
+      const db = await new Promise((res, rej) => {
+        const r = indexedDB.open("tarvik-secure", 1);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      const all = await new Promise((res) => {
+        const req = db.transaction("items").objectStore("items").getAll();
+        req.onsuccess = () => res(req.result);
+      });
+      out.plainInStore = all.some((v) => v && v.data && new TextDecoder().decode(v.data).includes("PLAIN-SECRET"));
+      const key = all.find((v) => v instanceof CryptoKey);
+      out.extractable = key ? key.extractable : "no key";
+      return out;
+    `);
+    expect(result).toEqual({
+      fromOther: "PLAIN-SECRET-123",
+      fromFresh: "PLAIN-SECRET-123",
+      y: "warm-up-b",
+      afterDelete: null,
+      plainInStore: false,
+      extractable: false,
+    });
+  });
+
   it("keeps the documents in the origin-private file system", async () => {
     const result = await inPage(`
       const files = (await import("/src/core/platforms/web.ts")).opfsFiles();

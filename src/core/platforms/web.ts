@@ -104,18 +104,31 @@ export function indexedDbSecureStore(): SecureStore {
       const openReq = indexedDB.open(DB_NAME, 1);
       openReq.onupgradeneeded = () => openReq.result.createObjectStore(STORE);
       const db = await idbRequest(openReq);
-      const tx = db.transaction(STORE, "readonly");
-      let key = (await idbRequest(tx.objectStore(STORE).get(KEY_ID))) as CryptoKey | undefined;
-      if (!key) {
-        key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-          "encrypt",
-          "decrypt",
-        ]);
-        const wtx = db.transaction(STORE, "readwrite");
-        await idbRequest(wtx.objectStore(STORE).put(key, KEY_ID));
-      }
+      const candidate = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+        "encrypt",
+        "decrypt",
+      ]);
+      // Read and, when missing, store the key in one transaction, so two tabs
+      // starting together agree on a single key.
+      const key = await new Promise<CryptoKey>((resolve, reject) => {
+        const tx = db.transaction(STORE, "readwrite");
+        const store = tx.objectStore(STORE);
+        let chosen: CryptoKey = candidate;
+        const get = store.get(KEY_ID);
+        get.onsuccess = () => {
+          if (get.result) chosen = get.result as CryptoKey;
+          else store.put(candidate, KEY_ID);
+        };
+        tx.oncomplete = () => resolve(chosen);
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error);
+      });
       return { db, key };
     })();
+    // a failed open is tried again on the next use
+    ready.catch(() => {
+      ready = null;
+    });
     return ready;
   };
 

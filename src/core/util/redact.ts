@@ -43,6 +43,9 @@ function isDeviceTopic(v: unknown): boolean {
 // A query already masked stays as it is, so that masking twice (a bus log
 // line is masked again as a whole) keeps what follows it.
 const URL_WITH_QUERY = /\b([a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*)\?(?!\*\*\*(?:[\s,;)}\]"'<>#]|$))[^\s#"'<>]*/gi;
+// Fragments can carry tokens too, and an address can carry a user and password.
+const URL_FRAGMENT = /\b([a-z][a-z0-9+.-]*:\/\/[^\s#"'<>]*)#(?!\*\*\*(?:[\s,;)}\]"'<>]|$))[^\s"'<>]*/gi;
+const URL_USERINFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>]+@/gi;
 const BEARER = /\b(Bearer)\s+[^\s"',}]+/gi;
 // The secret in a validation link's path signs its holder in.
 const VALIDATION_PATH = /(\/account\/validation\/)[^\s?#"'<>]+/gi;
@@ -53,7 +56,9 @@ const LAUNCH_TOKEN = /(\bhttps?:\/\/(?:127\.0\.0\.1|localhost)(?::\d+)?\/)[0-9a-
 /** Masks what free text can carry: the queries of addresses, bearer tokens and the secrets in some paths. */
 export function scrubText(text: string): string {
   return text
+    .replace(URL_USERINFO, `$1${MASK}@`)
     .replace(URL_WITH_QUERY, `$1?${MASK}`)
+    .replace(URL_FRAGMENT, `$1#${MASK}`)
     .replace(BEARER, `$1 ${MASK}`)
     .replace(VALIDATION_PATH, `$1${MASK}`)
     .replace(LAUNCH_TOKEN, `$1${MASK}`);
