@@ -9,6 +9,15 @@ import { redact } from "./util/redact";
 
 export const CORE_VERSION = "0.0.12";
 
+/** Where the app frame puts its navigator, so that the core can navigate by name. */
+export const _navigatorKey: {
+  currentState: import("./navigator").NavigatorStore | null;
+  locale: string | null;
+} = {
+  currentState: null,
+  locale: null,
+};
+
 let _log: Logger | null = null;
 function log(): Logger {
   _log ??= getLogger("tarvik_core/main");
