@@ -19,8 +19,12 @@ export interface MainOptions {
   runApp?: (ui: ReactElement) => void;
 }
 
+let removeGuard: (() => void) | null = null;
+
 export async function main(opts: MainOptions = {}): Promise<void> {
-  platform().uncaught.install((error, stack) => void errorHandler(error, stack));
+  // One guarded scope per start; a restarted app (tests) replaces the old one.
+  removeGuard?.();
+  removeGuard = platform().uncaught.install((error, stack) => void errorHandler(error, stack));
   try {
     await runLogic();
     const ui = await runUI();
@@ -53,8 +57,13 @@ export async function runUI(): Promise<ReactElement> {
 }
 
 export async function publishAppVersion(): Promise<void> {
-  const version = platform().facts.appVersion;
+  const version = await packageVersion();
   publish("app.version.app", { data: { version, commit: __APP_COMMIT__ }, sticky: true });
+}
+
+/** The platform's package information comes asynchronously. */
+async function packageVersion(): Promise<string> {
+  return platform().facts.appVersion;
 }
 
 export function listenPubsub(): void {

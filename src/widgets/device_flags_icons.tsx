@@ -7,28 +7,34 @@ import { Box, Tooltip } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { AppLocalizations } from "../core/l10n/l10n";
 import { isPhone } from "../core/platform_utils";
-import { DeviceFlag } from "../data/device_info";
+import type { DeviceFlag } from "../data/device_info";
 import { useL10n } from "./l10n_context";
 
-const SHOWN: Partial<Record<DeviceFlag, { icon: ReactNode; text: (l: AppLocalizations) => string }>> = {
-  [DeviceFlag.connectedPerm]: { icon: <CloudQueue />, text: (l) => l.connectedViaCloud },
-  [DeviceFlag.connectedTemp]: { icon: <TapAndPlay />, text: (l) => l.phoneConnectsDeviceToCloud },
-  [DeviceFlag.discover]: { icon: <RemoveRedEye />, text: (l) => l.discoverPressed },
+type FlagKey = "connectedPerm" | "connectedTemp" | "discover";
+
+const SHOWN: Record<FlagKey, { icon: ReactNode; text: (l: AppLocalizations) => string }> = {
+  connectedPerm: { icon: <CloudQueue />, text: (l) => l.connectedViaCloud },
+  connectedTemp: { icon: <TapAndPlay />, text: (l) => l.phoneConnectsDeviceToCloud },
+  discover: { icon: <RemoveRedEye />, text: (l) => l.discoverPressed },
 };
+
+function shownKey(flag: DeviceFlag): FlagKey | null {
+  return flag.name in SHOWN ? (flag.name as FlagKey) : null;
+}
 
 export const TAP_TOOLTIP_MS = 3000;
 
 export function DeviceFlagsIcons(props: { flags: Iterable<DeviceFlag> }) {
   const l10n = useL10n();
-  const [texts, setTexts] = useState<Partial<Record<DeviceFlag, string>>>({});
-  const [tapped, setTapped] = useState<Partial<Record<DeviceFlag, boolean>>>({});
-  const [hovered, setHovered] = useState<Partial<Record<DeviceFlag, boolean>>>({});
-  const timers = useRef(new Map<DeviceFlag, ReturnType<typeof setTimeout>>());
+  const [texts, setTexts] = useState<Partial<Record<FlagKey, string>>>({});
+  const [tapped, setTapped] = useState<Partial<Record<FlagKey, boolean>>>({});
+  const [hovered, setHovered] = useState<Partial<Record<FlagKey, boolean>>>({});
+  const timers = useRef(new Map<FlagKey, ReturnType<typeof setTimeout>>());
 
   // The texts are filled after the first frame.
   useEffect(() => {
-    const t: Partial<Record<DeviceFlag, string>> = {};
-    for (const [flag, spec] of Object.entries(SHOWN)) t[flag as DeviceFlag] = spec!.text(l10n);
+    const t: Partial<Record<FlagKey, string>> = {};
+    for (const flag of Object.keys(SHOWN) as FlagKey[]) t[flag] = SHOWN[flag].text(l10n);
     setTexts(t);
   }, [l10n]);
 
@@ -40,7 +46,7 @@ export function DeviceFlagsIcons(props: { flags: Iterable<DeviceFlag> }) {
     };
   }, []);
 
-  const showTooltip = (flag: DeviceFlag) => {
+  const showTooltip = (flag: FlagKey) => {
     setTapped((s) => ({ ...s, [flag]: true }));
     const pending = timers.current.get(flag);
     if (pending !== undefined) clearTimeout(pending);
@@ -56,9 +62,10 @@ export function DeviceFlagsIcons(props: { flags: Iterable<DeviceFlag> }) {
   const phone = isPhone();
   return (
     <Box sx={{ display: "inline-flex" }} data-testid="flags-icons">
-      {[...props.flags].map((flag) => {
+      {[...props.flags].map((f) => {
+        const flag = shownKey(f);
+        if (!flag) return null;
         const spec = SHOWN[flag];
-        if (!spec) return null;
         return (
           <Tooltip
             key={flag}

@@ -1,0 +1,139 @@
+// Runs the built app against the simulated cloud in Debian's Chromium, as a
+// user would: one sim, one app server, one browser context per test.
+import { execFileSync, execSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { startAppServer } from "../scripts/app_server";
+import { type RunningSim, type StartSimOptions, startSim } from "../sim/index";
+import type { PlatformFacts } from "../src/core/platforms/ports";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const ARTIFACTS = path.join(root, "test-results");
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+export const WIDE_VIEWPORT = { width: 1280, height: 800 };
+
+export function findChromium(): string {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting) return fromSetting;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      return execSync(`command -v ${name}`, { stdio: ["ignore", "pipe", "ignore"], shell: "/bin/sh" })
+        .toString()
+        .trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+let built = false;
+/** Builds the app once per run unless a build is already there. */
+export function ensureBuilt(): void {
+  if (built || existsSync(path.join(root, "dist", "index.html"))) {
+    built = true;
+    return;
+  }
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+  built = true;
+}
+
+let browser: Browser | null = null;
+export async function sharedBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+export interface AppOptions {
+  facts?: Partial<PlatformFacts>;
+  locale?: string;
+  viewport?: { width: number; height: number };
+  sim?: StartSimOptions;
+}
+
+export interface RunningApp {
+  page: Page;
+  context: BrowserContext;
+  sim: RunningSim;
+  appUrl: string;
+  /** Every console line the page printed, without colour codes. */
+  consoleLines: string[];
+  /** Errors the page threw and nobody caught. */
+  pageErrors: Error[];
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: colour codes start with ESC
+const ANSI = /\x1b\[[0-9;]*m/g;
+
+export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
+  ensureBuilt();
+  const sim = await startSim({ quiet: true, ...opts.sim });
+  const server = await startAppServer({ distDir: path.join(root, "dist"), settings: sim.settings });
+  const b = await sharedBrowser();
+  const context = await b.newContext({
+    locale: opts.locale ?? "en-US",
+    viewport: opts.viewport ?? WIDE_VIEWPORT,
+  });
+  if (opts.facts) {
+    await context.addInitScript((facts) => {
+      (globalThis as { __TARVIK_PLATFORM__?: unknown }).__TARVIK_PLATFORM__ = facts;
+    }, opts.facts);
+  }
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const pageErrors: Error[] = [];
+  page.on("console", (m) => consoleLines.push(m.text().replace(ANSI, "")));
+  page.on("pageerror", (e) => pageErrors.push(e));
+  await page.goto(server.url);
+  return {
+    page,
+    context,
+    sim,
+    appUrl: server.url,
+    consoleLines,
+    pageErrors,
+    async screenshot(name) {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      const file = path.join(ARTIFACTS, `${name}.png`);
+      await page.screenshot({ path: file, fullPage: true });
+      return file;
+    },
+    async close() {
+      await context.close();
+      await Promise.all([server.close(), sim.stop()]);
+    },
+  };
+}
+
+/** Waits until the page has printed a line containing `text`. */
+export async function waitForConsole(app: RunningApp, text: string, timeoutMs = 15000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const hit = app.consoleLines.find((l) => l.includes(text));
+    if (hit) return hit;
+    if (Date.now() > deadline)
+      throw new Error(`No console line with "${text}"; got:\n${app.consoleLines.join("\n")}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

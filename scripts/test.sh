@@ -1,0 +1,16 @@
+#!/usr/bin/env bash
+# Sets up and runs the whole test suite: types, lint, unit and integration, then end-to-end.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure_deps.sh
+bash scripts/ensure_chromium.sh
+echo "== type-check"
+npx tsc -p tsconfig.json --noEmit
+echo "== lint"
+npx biome check .
+echo "== unit and integration tests"
+npx vitest run
+echo "== build"
+npx vite build --logLevel warn
+echo "== end-to-end tests"
+npx vitest run --config vitest.e2e.config.ts

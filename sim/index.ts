@@ -1,0 +1,89 @@
+// The simulated maker's cloud: API, device command relay and (later) the
+// cloud socket service, on one loopback port.
+import type { AddressInfo } from "node:net";
+import { Faults } from "./faults";
+import { outboxRoutes } from "./outbox";
+import { Router } from "./router";
+import { loadScenario, type Scenario } from "./scenario";
+import { createSimServer } from "./server";
+import { type OutboxMail, SimState } from "./state";
+
+export type { FailSpec, Match, RequestInfo } from "./faults";
+export { Faults } from "./faults";
+export type { Scenario } from "./scenario";
+export type { OutboxMail } from "./state";
+export { SimState } from "./state";
+
+export interface StartSimOptions {
+  /** Default 0: any free port. Always binds 127.0.0.1. */
+  port?: number;
+  /** Path of a JSON scenario file, or the object; default sim/scenario.json. */
+  scenario?: string | Scenario;
+  /** No console output (tests). */
+  quiet?: boolean;
+}
+
+export interface SimSettings {
+  apiBaseUrl: string;
+  deviceCmdDomain: string;
+  deviceCmdScheme: "http";
+  wsScheme: "ws";
+  wsHost: string;
+}
+
+export interface RunningSim {
+  port: number;
+  url: string;
+  /** Ready to hand to configure() of the app's settings. */
+  settings: SimSettings;
+  outbox: OutboxMail[];
+  faults: Faults;
+  state: SimState;
+  router: Router;
+  stop(): Promise<void>;
+}
+
+export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> {
+  const scenario = loadScenario(opts.scenario);
+  const state = new SimState(scenario);
+  const faults = new Faults();
+  const log = opts.quiet ? () => {} : (line: string) => console.log(line);
+  const router = new Router();
+  outboxRoutes(router);
+
+  const server = createSimServer({ router, state, faults, log });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  let stopping: Promise<void> | undefined;
+
+  return {
+    port,
+    url,
+    settings: {
+      apiBaseUrl: url,
+      deviceCmdDomain: `localhost:${port}`,
+      deviceCmdScheme: "http",
+      wsScheme: "ws",
+      wsHost: `localhost:${port}`,
+    },
+    outbox: state.outbox,
+    faults,
+    state,
+    router,
+    stop() {
+      stopping ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        faults.releaseHeld();
+        server.closeAllConnections();
+      });
+      return stopping;
+    },
+  };
+}

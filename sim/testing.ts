@@ -1,0 +1,55 @@
+// A small HTTP client for the sim's own tests: real requests on loopback,
+// with a free choice of Host header (the device command hosts).
+import http from "node:http";
+
+export interface SimResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  bytes: Buffer;
+  /** The body decoded as JSON, or undefined when it is not JSON. */
+  json: any;
+}
+
+export interface SimRequest {
+  method?: string;
+  path: string;
+  /** Host header; default "127.0.0.1:<port>". */
+  host?: string;
+  headers?: Record<string, string>;
+  /** Sent as JSON unless it is a string. */
+  body?: unknown;
+  token?: string;
+}
+
+export function request(port: number, r: SimRequest): Promise<SimResponse> {
+  const body =
+    r.body === undefined ? undefined : typeof r.body === "string" ? r.body : JSON.stringify(r.body);
+  const headers: Record<string, string> = { host: r.host ?? `127.0.0.1:${port}`, ...r.headers };
+  if (body !== undefined) headers["content-type"] ??= "application/json; charset=utf-8";
+  if (r.token !== undefined) headers.authorization = `Bearer ${r.token}`;
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: "127.0.0.1", port, method: r.method ?? "GET", path: r.path, headers, agent: false },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (c: Buffer) => parts.push(c));
+        res.on("error", reject);
+        res.on("end", () => {
+          const bytes = Buffer.concat(parts);
+          const text = bytes.toString("utf8");
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, bytes, json });
+        });
+      },
+    );
+    req.on("error", reject);
+    if (body !== undefined) req.write(body);
+    req.end();
+  });
+}

@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type Level, setConsoleSink } from "../logic/log";
+import { main } from "../main";
+import { type Message, subscribe } from "../pubsub_base";
+import { launchCore, type ServiceEntry, serviceTable } from "./main";
+import { DESKTOP, fresh, settle } from "./testing";
+
+let lines: string[] = [];
+beforeEach(() => {
+  fresh({ facts: DESKTOP });
+  lines = [];
+  setConsoleSink((_c, _l: Level, plain) => lines.push(plain));
+});
+afterEach(() => {
+  setConsoleSink(null);
+  serviceTable.length = 0;
+});
+
+/** A service whose init records its start and, when awaited, finishes only when released. */
+function stub(name: string, awaited: boolean, events: string[], fail?: Error) {
+  let release!: () => void;
+  const done = new Promise<void>((r) => {
+    release = r;
+  });
+  const entry: ServiceEntry = {
+    name,
+    awaited,
+    init: async () => {
+      events.push("start " + name);
+      if (awaited) await done;
+      if (fail) throw fail;
+      events.push("ready " + name);
+    },
+  };
+  return { entry, release };
+}
+
+describe("launchCore", () => {
+  it("starts services in table order, waiting only for awaited ones, then asks for bundles and scanning", async () => {
+    const events: string[] = [];
+    subscribe(["app.localserver.cmd.updatevorpins", "k7x.ble.scan"]).listen((m: Message) => {
+      events.push("published " + m.to);
+    });
+    const a = stub("a", false, events);
+    const b = stub("b", true, events);
+    const c = stub("c", false, events);
+    const launched = launchCore([a.entry, b.entry, c.entry]);
+    await settle();
+    expect(events).toEqual(["start a", "ready a", "start b"]);
+    b.release();
+    await launched;
+    await settle();
+    expect(events).toEqual([
+      "start a",
+      "ready a",
+      "start b",
+      "ready b",
+      "start c",
+      "ready c",
+      "published app.localserver.cmd.updatevorpins",
+      "published k7x.ble.scan",
+    ]);
+  });
+
+  it("logs the bus traffic from its first step, with both version records", async () => {
+    const p = main();
+    await p;
+    await settle();
+    const zk = lines.filter((l) => l.startsWith("[I] tarvik_core/main - zk: "));
+    expect(zk.some((l) => l.includes("Message(to:app.version.core, data:{version: 0.0.12, commit: "))).toBe(
+      true,
+    );
+    expect(zk.some((l) => l.includes("Message(to:app.version.app, data:{version: "))).toBe(true);
+  });
+
+  it("stops at a failing awaited init: no later service, no final publications, no UI, one error line", async () => {
+    const events: string[] = [];
+    subscribe(["app.localserver.cmd.updatevorpins", "k7x.ble.scan"]).listen((m: Message) => {
+      events.push("published " + m.to);
+    });
+    const a = stub("rest", true, events, new Error("cloud client broke"));
+    const b = stub("auth", true, events);
+    serviceTable.push(a.entry, b.entry);
+    let uiStarted = false;
+    const run = main({
+      runApp: () => {
+        uiStarted = true;
+      },
+    });
+    a.release();
+    await run;
+    await settle();
+    expect(events).toEqual(["start rest"]);
+    expect(uiStarted).toBe(false);
+    const errors = lines.filter((l) => l.includes("ERROR: errorHandler exception="));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain("exception=Error: cloud client broke, context=null\nstack=");
+  });
+
+  it("hands a failing detached service to the error handler without stopping the start-up", async () => {
+    const events: string[] = [];
+    const bad = stub("links", false, events, new Error("links broke"));
+    const good = stub("groups", false, events);
+    serviceTable.push(bad.entry, good.entry);
+    let uiStarted = false;
+    await main({
+      runApp: () => {
+        uiStarted = true;
+      },
+    });
+    await settle();
+    expect(uiStarted).toBe(true);
+    expect(events).toContain("ready groups");
+    expect(lines.filter((l) => l.includes("ERROR: errorHandler exception=Error: links broke"))).toHaveLength(
+      1,
+    );
+  });
+});
