@@ -98,6 +98,11 @@ describe("route observer", () => {
   });
 });
 
+function Probe(props: { log: string[] }) {
+  useRouteAware(recorder(props.log, "probe"));
+  return <PendingPage />;
+}
+
 describe("pages in the app frame", () => {
   afterEach(() => setPageBuilder("groups", () => <PendingPage />));
 
@@ -109,11 +114,7 @@ describe("pages in the app frame", () => {
 
   it("a page's hooks run once each under development double effects", async () => {
     const log: string[] = [];
-    function Probe() {
-      useRouteAware(recorder(log, "probe"));
-      return <PendingPage />;
-    }
-    setPageBuilder("groups", () => <Probe />);
+    setPageBuilder("groups", () => <Probe log={log} />);
     const app = await renderApp({ strict: true });
     await actNow(() => app.store.push("groups"));
     await actNow(() => app.store.push("about"));
