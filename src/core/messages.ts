@@ -1,6 +1,7 @@
 // Notices for any part of the app, shown by the page scaffold on top.
 import { createElement } from "react";
 import { publish } from "../pubsub_base";
+import { InfoDialog } from "../widgets/info_dialog";
 import { _navigatorKey } from "./main";
 
 export function showError(text: string, duration = 4000): void {
@@ -14,6 +15,5 @@ export function showInfo(text: string): void {
 export async function showInfoDialog(text: string): Promise<void> {
   const nav = _navigatorKey.currentState;
   if (!nav) return;
-  const { InfoDialog } = await import("../widgets/info_dialog");
   await nav.pushAnonymous("dialog", (close) => createElement(InfoDialog, { text, close }));
 }

@@ -1,6 +1,6 @@
 // The app frame: theme, texts, the route stack of the navigator store and
 // the app's lifecycle events.
-import { Box, CssBaseline, createTheme, ThemeProvider } from "@mui/material";
+import { Box, CssBaseline, createTheme, GlobalStyles, ThemeProvider } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { type AppLocalizations, lookupAppLocalizations, resolveLanguage } from "../core/l10n/l10n";
 import { _navigatorKey } from "../core/main";
@@ -96,6 +96,9 @@ const keyframes = `
 @keyframes tarvik-fade-up-out { from { opacity: 1; transform: none; } to { opacity: 0; transform: translateY(25%); } }
 @keyframes tarvik-slide-in { from { transform: translateX(100%); } to { transform: none; } }
 @keyframes tarvik-slide-out { from { transform: none; } to { transform: translateX(100%); } }
+@keyframes tarvik-wave { 0%, 40%, 100% { transform: scaleY(0.4); } 20% { transform: scaleY(1); } }
+@keyframes tarvik-mail-fly { 0% { transform: translateY(8px) rotate(-4deg); } 50% { transform: translateY(-8px) rotate(4deg); } 100% { transform: translateY(8px) rotate(-4deg); } }
+@keyframes tarvik-mail-dots { 0%, 100% { opacity: 0.2; } 50% { opacity: 1; } }
 `;
 
 function animationFor(kind: TransitionKind, dir: "in" | "out"): string | undefined {
@@ -195,7 +198,7 @@ export function MyApp(props: MyAppProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <style>{keyframes}</style>
+      <GlobalStyles styles={keyframes} />
       <L10nContext.Provider value={l10n}>
         <NavigatorContext.Provider value={store}>
           <Box data-testid="app-frame" sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>

@@ -6,16 +6,11 @@ import { useState } from "react";
 import { useBusSubscription } from "./bus_hooks";
 import { useL10n } from "./l10n_context";
 
-const waveCss = `
-@keyframes tarvik-wave { 0%, 40%, 100% { transform: scaleY(0.4); } 20% { transform: scaleY(1); } }
-`;
-
 /** Five bars waving, one cycle in 1200 ms. */
 export function WaveBars(props: { size?: number }) {
   const size = props.size ?? 30;
   return (
     <Box sx={{ display: "flex", gap: `${size / 10}px`, height: size, alignItems: "center" }} aria-hidden>
-      <style>{waveCss}</style>
       {[0, 1, 2, 3, 4].map((i) => (
         <Box
           key={i}

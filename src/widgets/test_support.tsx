@@ -2,6 +2,7 @@
 // of what was published, and bus-level responders standing in for services.
 import { act, cleanup, render } from "@testing-library/react";
 import { StrictMode } from "react";
+import { _navigatorKey } from "../core/main";
 import type { NavigatorStore } from "../core/navigator";
 import type { PlatformFacts } from "../core/platforms/ports";
 import { DESKTOP, fresh, settle } from "../core/testing";
@@ -32,7 +33,10 @@ export async function renderApp(
   subscribe(["app", "k7x"]).listen((m) => {
     published.push(m);
   });
-  const key: NavigatorKey = { currentState: null, locale: null };
+  // The core's own key: notices and information dialogs reach the navigator through it.
+  const key: NavigatorKey = _navigatorKey;
+  key.currentState = null;
+  key.locale = null;
   const app = <MyApp navigatorKey={key} languages={opts.languages ?? ["en-US"]} />;
   render(opts.strict ? <StrictMode>{app}</StrictMode> : app);
   await flush();

@@ -18,6 +18,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { AppLocalizations } from "../../core/l10n/l10n";
 import { showError, showInfo } from "../../core/messages";
 import { DeviceInfo } from "../../data/device_info";
+import { RestException } from "../../data/rest_exception";
 import { publish } from "../../pubsub_base";
 import { useRouteAware } from "../base_page";
 import { callWithTimeout } from "../call_timeout";
@@ -102,12 +103,7 @@ function toDevice(v: unknown): DeviceInfo {
 }
 
 function isRestCode(err: unknown, code: number): boolean {
-  return (
-    err !== null &&
-    typeof err === "object" &&
-    (err as { name?: string }).name === "RestException" &&
-    (err as { code?: unknown }).code === code
-  );
+  return err instanceof RestException && err.code === code;
 }
 
 export function DeviceInfoPage(props: { arguments?: Record<string, unknown> }) {

@@ -22,16 +22,10 @@ function log(): Logger {
   return _log;
 }
 
-const envelopeCss = `
-@keyframes tarvik-mail-fly { 0% { transform: translateY(8px) rotate(-4deg); } 50% { transform: translateY(-8px) rotate(4deg); } 100% { transform: translateY(8px) rotate(-4deg); } }
-@keyframes tarvik-mail-dots { 0%, 100% { opacity: 0.2; } 50% { opacity: 1; } }
-`;
-
 /** A letter floating on its way, in place of the e-mail animation. */
 export function EmailAnimation() {
   return (
     <Box sx={{ width: 100, height: 100, display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <style>{envelopeCss}</style>
       <Box
         component="svg"
         viewBox="0 0 100 100"
