@@ -1,13 +1,22 @@
 // Browser start: choose the browser adapters, then run the app entry.
+import type { ErrorInfo } from "react";
 import { createRoot } from "react-dom/client";
 import { installPlatform } from "./core/platforms/platform";
 import { createWebPlatform } from "./core/platforms/web";
-import { main } from "./main";
+import { installedToolkitErrorHandler, main } from "./main";
+
+/** Render errors go to the toolkit error handler when one is installed (phones). */
+function onRenderError(error: unknown, info: ErrorInfo): void {
+  const handler = installedToolkitErrorHandler();
+  const summary = error instanceof Error ? error.message : String(error);
+  if (handler) handler({ exception: error, summary, stack: info.componentStack ?? undefined });
+  else console.error(error);
+}
 
 installPlatform(createWebPlatform());
 void main({
   runApp: (ui) => {
     const el = document.getElementById("root");
-    if (el) createRoot(el).render(ui);
+    if (el) createRoot(el, { onUncaughtError: onRenderError, onCaughtError: onRenderError }).render(ui);
   },
 });

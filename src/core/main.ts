@@ -3,20 +3,17 @@
 import type { ReactElement } from "react";
 import { createElement } from "react";
 import { getLogger, type Logger } from "../logic/log";
-import { type Message, publish, subscribe } from "../pubsub_base";
+import { call, describe, type Message, publish, subscribe } from "../pubsub_base";
 import { MyApp } from "../widgets/my_app";
+import { AppLocalizations } from "./l10n/l10n";
+import { getLogFiles } from "./lib";
+import { showError, showInfo } from "./messages";
+import { type NavigatorKey, type NavigatorStore, navigatorKey, type RouteArgs } from "./navigator";
+import { platform } from "./platforms/platform";
+import { settings } from "./settings";
 import { redact } from "./util/redact";
 
 export const CORE_VERSION = "0.0.12";
-
-/** Where the app frame puts its navigator, so that the core can navigate by name. */
-export const _navigatorKey: {
-  currentState: import("./navigator").NavigatorStore | null;
-  locale: string | null;
-} = {
-  currentState: null,
-  locale: null,
-};
 
 let _log: Logger | null = null;
 function log(): Logger {
@@ -37,10 +34,192 @@ export interface ServiceEntry {
  */
 export const serviceTable: ServiceEntry[] = [];
 
-/** Topics that `_processMsg` handles (navigation, notices, versions...). */
-export const appLevelTopics: string[] = [];
+/** The app's navigator, as the app frame hands it over. */
+export const _navigatorKey: NavigatorKey = navigatorKey;
 
-export function _processMsg(_msg: Message): void {}
+/** From the last "app.version.app"; null until it arrives. */
+export let _appVersion: string | null = null;
+export let _appCommit: string | null = null;
+
+/** Back to the state before any "app.version.app"; for tests. */
+export function _resetAppVersion(): void {
+  _appVersion = null;
+  _appCommit = null;
+}
+
+type DataMap = Record<string, unknown>;
+
+/** The message's data as a map; a topic that needs one fails without it. */
+function dataMap(msg: Message): DataMap {
+  const d: unknown = msg.data;
+  if (d instanceof Map) return Object.fromEntries(d) as DataMap;
+  if (d !== null && typeof d === "object" && !Array.isArray(d)) return d as DataMap;
+  throw new TypeError(msg.to + ": data is not a map: " + describe(d));
+}
+
+/** The map's keys, each with its value or null. */
+function pick(m: DataMap, keys: readonly string[]): RouteArgs {
+  const out: RouteArgs = {};
+  for (const k of keys) out[k] = m[k] ?? null;
+  return out;
+}
+
+interface Navigation {
+  route: string;
+  replace: boolean;
+  args: (msg: Message) => RouteArgs;
+}
+
+const none = (): RouteArgs => ({});
+const keysOf =
+  (...keys: string[]) =>
+  (msg: Message): RouteArgs =>
+    pick(dataMap(msg), keys);
+/** Data is optional: without it the keys are there, null. */
+const optionalKeysOf =
+  (...keys: string[]) =>
+  (msg: Message): RouteArgs =>
+    msg.data === null || msg.data === undefined ? pick({}, keys) : pick(dataMap(msg), keys);
+
+const navigations: Record<string, Navigation> = {
+  "app.login.show": { route: "login", replace: true, args: none },
+  "app.devicelist.show": { route: "/", replace: true, args: none },
+  "app.auth.logout": { route: "/", replace: true, args: none },
+  "app.browser.show": { route: "browser", replace: false, args: keysOf("url", "deviceId") },
+  "app.settings.show": { route: "settings", replace: false, args: none },
+  "app.deviceinfo.show": { route: "deviceinfo", replace: false, args: keysOf("device") },
+  "app.groups.show": { route: "groups", replace: false, args: none },
+  "app.editgroup.show": { route: "editgroup", replace: false, args: optionalKeysOf("group") },
+  "app.initialconfig.show": { route: "initialconfig", replace: false, args: keysOf("device") },
+  "app.shares.show": { route: "shares", replace: false, args: keysOf("device") },
+  "app.searchdevice.show": { route: "searchdevice", replace: false, args: none },
+  "app.about.show": { route: "about", replace: false, args: none },
+  "app.devicesettings.show": {
+    route: "devicesettings",
+    replace: false,
+    args: keysOf("device", "disconnect"),
+  },
+  "app.editapitoken.show": { route: "editapitoken", replace: false, args: optionalKeysOf("token") },
+};
+
+const HOUR_MS = 3600 * 1000;
+
+const notices: Record<string, { text: (l: AppLocalizations) => string; duration?: number }> = {
+  "app.error.gettingurl": { text: (l) => l.errorGettingInitialUrl },
+  "app.error.openingvorpin": { text: (l) => l.errorOpeningInterface },
+  "app.error.alreadyloggedin": { text: (l) => l.alreadyLoggedInIfConfiguringGoogle, duration: HOUR_MS },
+};
+
+/** Topics that `_processMsg` handles (navigation, notices, versions...). */
+export const appLevelTopics: string[] = [
+  ...Object.keys(navigations),
+  ...Object.keys(notices),
+  "app.report.send",
+  "app.version.app",
+];
+
+/** The texts of the navigator's active language (the platform's until the app frame tells). */
+function texts(): AppLocalizations {
+  return AppLocalizations.of(_navigatorKey.locale ?? platform().facts.locale);
+}
+
+export async function _processMsg(msg: Message): Promise<void> {
+  const nav = navigations[msg.to];
+  if (nav) {
+    void _safeNavigate(nav.route, { arguments: nav.args(msg), replace: nav.replace });
+    return;
+  }
+  const notice = notices[msg.to];
+  if (notice) {
+    const firstScreen = !_navigatorKey.appeared;
+    if (!(await findNavigator())) return;
+    // A notice kept for the first screen waits one turn, so that the screen's
+    // own listener is in place before it is published.
+    if (firstScreen) await new Promise((r) => setTimeout(r, 0));
+    showError(notice.text(texts()), { duration: notice.duration ?? 4000 });
+    return;
+  }
+  switch (msg.to) {
+    case "app.report.send":
+      void sendReport();
+      return;
+    case "app.version.app": {
+      const m = dataMap(msg);
+      _appVersion = m.version === undefined || m.version === null ? null : String(m.version);
+      _appCommit = m.commit === undefined || m.commit === null ? null : String(m.commit);
+      return;
+    }
+  }
+}
+
+const NAV_TRIES = 10;
+const NAV_RETRY_MS = 100;
+
+/**
+ * The navigator, when there is one. Before the first one appears, callers
+ * wait for it in order; once one has been there, a missing navigator is
+ * looked for 10 times 100 ms apart, and then given up.
+ */
+async function findNavigator(): Promise<NavigatorStore | null> {
+  for (let attempt = 1; attempt <= NAV_TRIES; attempt++) {
+    const nav = _navigatorKey.currentState;
+    if (nav) return nav;
+    if (!_navigatorKey.appeared) return _navigatorKey.next();
+    if (attempt < NAV_TRIES) await platform().clock.sleep(NAV_RETRY_MS);
+  }
+  return null;
+}
+
+export interface NavigateOptions {
+  arguments?: RouteArgs;
+  /** Make the route the only screen. */
+  replace?: boolean;
+}
+
+/** Pushes the named route; completes when that screen is closed again, or at once when no navigator appeared. */
+export async function _safeNavigate(route: string, opts: NavigateOptions = {}): Promise<unknown> {
+  const nav = await findNavigator();
+  if (!nav) return undefined;
+  const args = opts.arguments ?? {};
+  return await (opts.replace ? nav.replaceAll(route, args) : nav.push(route, args));
+}
+
+export const ERROR_REPORT_SUBJECT = "Tarvik app error report";
+
+/** The error report: an e-mail with the app version and commit and the log files attached. */
+export async function sendReport(): Promise<void> {
+  try {
+    const paths = await getLogFiles();
+    const result: unknown = await call("app.email.send", {
+      subject: ERROR_REPORT_SUBJECT,
+      recipients: [settings().errorReportRecipient],
+      body: "App version: " + String(_appVersion) + "\nCommit: " + String(_appCommit) + "\n\n",
+      attachments: paths,
+    });
+    log().info("Email send result: " + describe(result));
+    const l = texts();
+    switch (result) {
+      case "saved":
+        showInfo(l.emailSaved);
+        break;
+      case "sent":
+        showInfo(l.emailSent);
+        break;
+      case "cancelled":
+        showInfo(l.emailCancelled);
+        break;
+      case "android":
+        break;
+      default:
+        showInfo(l.emailUnknownResult);
+    }
+  } catch (e) {
+    log().error(
+      "error sendReport err=" + String(e) + " stack=" + String(e instanceof Error ? e.stack : undefined),
+    );
+    showError(texts().emailError);
+  }
+}
 
 export function _logPubsub(msg: Message): void {
   log().info("zk: " + msg.format(redact(msg.data)));

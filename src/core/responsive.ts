@@ -1,3 +1,4 @@
-export function isPhoneScreen(width: number): boolean {
-  return typeof width === "number" && width < 600;
+/** Screens narrower than 600 CSS pixels get the phone layout. */
+export function isPhoneScreen(width: unknown): boolean {
+  return typeof width === "number" && !Number.isNaN(width) && width < 600;
 }

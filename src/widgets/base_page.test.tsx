@@ -24,7 +24,7 @@ async function routeEvents(run: (nav: NavigatorStore, obs: MyRouteObserver, log:
     events.push(`${m.to} ${JSON.stringify(m.data)}`);
   });
   const obs = new MyRouteObserver();
-  const nav = new NavigatorStore([obs]);
+  const nav = new NavigatorStore([obs], null);
   const log: string[] = [];
   run(nav, obs, log);
   await settle();

@@ -49,7 +49,7 @@ export async function openRowMenu(
   const items: { value: RowMenuChoice; label: string }[] = [];
   if (device.owned === true) items.push({ value: "shares", label: l10n.sharesMenu });
   items.push({ value: "devicesettings", label: l10n.settings });
-  items.push({ value: "info", label: "Info" });
+  items.push({ value: "info", label: l10n.info });
   if (withDelete) items.push({ value: "delete", label: l10n.delete });
   const choice = await openPopupMenu(nav, anchor, items, { offset: 50 });
   if (choice === "shares") publish("app.shares.show", { data: { device } });

@@ -11,10 +11,3 @@ export function useL10n(): AppLocalizations {
 export function isSpanish(l10n: AppLocalizations): boolean {
   return l10n instanceof AppLocalizationsEs;
 }
-
-/** The few texts that are not in the catalogue, chosen by the active language. */
-export function extraText(l10n: AppLocalizations, key: string, en: string, es: string): string {
-  const own = (l10n as unknown as Record<string, unknown>)[key];
-  if (typeof own === "string") return own;
-  return isSpanish(l10n) ? es : en;
-}

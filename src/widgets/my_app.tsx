@@ -3,8 +3,13 @@
 import { Box, CssBaseline, createTheme, GlobalStyles, ThemeProvider } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { type AppLocalizations, lookupAppLocalizations, resolveLanguage } from "../core/l10n/l10n";
-import { _navigatorKey } from "../core/main";
-import { NavigatorStore, type RouteEntry, type RouteObserver } from "../core/navigator";
+import {
+  type NavigatorKey,
+  NavigatorStore,
+  navigatorKey,
+  type RouteEntry,
+  type RouteObserver,
+} from "../core/navigator";
 import { platform } from "../core/platforms/platform";
 import { isPhoneScreen } from "../core/responsive";
 import { APP_COLOR, createMaterialColor, cssColor } from "../core/util/colors";
@@ -20,11 +25,6 @@ let _log: Logger | null = null;
 function log(): Logger {
   _log ??= getLogger("my_app");
   return _log;
-}
-
-export interface NavigatorKey {
-  currentState: NavigatorStore | null;
-  locale: string | null;
 }
 
 export interface MyAppProps {
@@ -118,9 +118,10 @@ function browserLanguages(): readonly string[] {
 }
 
 export function MyApp(props: MyAppProps) {
-  const key = props.navigatorKey ?? _navigatorKey;
+  const key = props.navigatorKey ?? navigatorKey;
   const [store] = useState(
-    () => new NavigatorStore([routeObserver(), ...((props.observers ?? []) as RouteObserver[])]),
+    // The first route comes from the mount effect, so that a development double render reports it once.
+    () => new NavigatorStore([routeObserver(), ...((props.observers ?? []) as RouteObserver[])], null),
   );
   const theme = useMemo(appTheme, []);
   const lang = resolveLanguage(props.languages ?? browserLanguages());

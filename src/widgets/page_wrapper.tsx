@@ -96,6 +96,7 @@ let noticeSeq = 0;
 export function MyScaffoldBody(props: { children: ReactNode }) {
   const nav = useContext(NavigatorContext);
   const route = useContext(RouteContext);
+  const l10n = useL10n();
   const phone = useIsPhoneScreen();
   const [notice, setNotice] = useState<Notice | null>(null);
 
@@ -134,7 +135,7 @@ export function MyScaffoldBody(props: { children: ReactNode }) {
           message={notice.text}
           action={
             <Button sx={{ color: "#fff" }} onClick={() => setNotice(null)}>
-              OK
+              {l10n.ok}
             </Button>
           }
         />

@@ -2,12 +2,11 @@
 // of what was published, and bus-level responders standing in for services.
 import { act, cleanup, render } from "@testing-library/react";
 import { StrictMode } from "react";
-import { _navigatorKey } from "../core/main";
-import type { NavigatorStore } from "../core/navigator";
+import { type NavigatorKey, type NavigatorStore, navigatorKey } from "../core/navigator";
 import type { PlatformFacts } from "../core/platforms/ports";
 import { DESKTOP, fresh, settle } from "../core/testing";
 import { type Message, publish, subscribe } from "../pubsub_base";
-import { MyApp, type NavigatorKey } from "./my_app";
+import { MyApp } from "./my_app";
 
 export function setScreenWidth(width: number): void {
   Object.defineProperty(window, "innerWidth", { value: width, configurable: true, writable: true });
@@ -34,9 +33,8 @@ export async function renderApp(
     published.push(m);
   });
   // The core's own key: notices and information dialogs reach the navigator through it.
-  const key: NavigatorKey = _navigatorKey;
-  key.currentState = null;
-  key.locale = null;
+  const key: NavigatorKey = navigatorKey;
+  key.reset();
   const app = <MyApp navigatorKey={key} languages={opts.languages ?? ["en-US"]} />;
   render(opts.strict ? <StrictMode>{app}</StrictMode> : app);
   await flush();

@@ -12,6 +12,13 @@ import type {
   SecureStore,
   UncaughtErrors,
 } from "./ports";
+import { AnalyticsStandIn } from "./standins/analytics";
+import { CrashStandIn } from "./standins/crash";
+import { EmailStandIn } from "./standins/email";
+import { folderOutbox } from "./standins/email_folder";
+import { PermissionsStandIn } from "./standins/permissions";
+import { PhoneServicesStandIn, PushStandIn } from "./standins/push";
+import { QrStandIn } from "./standins/qr";
 
 function nodeOs(): OsKind {
   switch (process.platform) {
@@ -134,5 +141,13 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
     prefs: filePrefs(dataDir),
     secure: ownerOnlySecureStore(dataDir),
     uncaught: processErrors,
+    phoneServices: new PhoneServicesStandIn(),
+    push: new PushStandIn(),
+    crash: new CrashStandIn(),
+    analytics: new AnalyticsStandIn(),
+    // a desktop process has no runtime permissions to ask for
+    permissions: new PermissionsStandIn(),
+    email: new EmailStandIn(folderOutbox(path.join(dataDir, "outbox"))),
+    qr: new QrStandIn(),
   };
 }

@@ -63,10 +63,96 @@ export interface Platform {
   prefs: PrefsStore;
   secure: SecureStore;
   uncaught: UncaughtErrors;
+  phoneServices: PhoneServices;
+  push: PushPort;
+  crash: CrashReporter;
+  analytics: AnalyticsPort;
+  permissions: PermissionsPort;
+  email: EmailComposer;
+  qr: QrScanner;
 }
 
 /** Errors that escape every task: the guarded scope listens here. */
 export interface UncaughtErrors {
   /** Calls `handler` for each escaped error, and keeps it from ending the app; returns a remover. */
   install(handler: (error: unknown, stack: string | undefined) => void): () => void;
+}
+
+/** The one platform start-up behind push messages, crash reports and usage analytics (phones). */
+export interface PhoneServices {
+  initialize(): Promise<void>;
+}
+
+/** A push data message: a map of strings. */
+export interface PushMessage {
+  messageId: string | null;
+  data: Record<string, string>;
+}
+
+export type PushAuthorizationStatus = "authorized" | "denied" | "notDetermined" | "provisional";
+
+export interface PushPort {
+  /** Messages that arrive while the app is in the foreground; returns a remover. */
+  onMessage(listener: (message: PushMessage) => void): () => void;
+  /** The handler the platform runs, and waits for, when a message arrives while the app is in the background. */
+  onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void;
+  requestPermission(): Promise<PushAuthorizationStatus>;
+  /** The registration token, or null when the push service gives none. */
+  getToken(): Promise<string | null>;
+}
+
+/** What the UI toolkit tells of an error in one of its components. */
+export interface ToolkitErrorDetails {
+  exception: unknown;
+  summary: string;
+  stack: string | undefined;
+}
+
+export interface CrashReporter {
+  recordError(error: unknown, stack: string | undefined, opts: { fatal: boolean }): Promise<void>;
+  recordToolkitError(details: ToolkitErrorDetails): Promise<void>;
+}
+
+export interface AnalyticsPort {
+  logScreenView(screenName: string): Promise<void>;
+}
+
+export type PermissionKind = "location";
+
+export type PermissionStatus =
+  "granted" | "denied" | "restricted" | "limited" | "permanentlyDenied" | "provisional";
+
+export interface PermissionsPort {
+  request(permission: PermissionKind): Promise<PermissionStatus>;
+}
+
+export interface EmailMessage {
+  subject: string;
+  recipients: string[];
+  cc: string[];
+  bcc: string[];
+  body: string;
+  isHTML: boolean;
+  /** Paths of the files to attach. */
+  attachments: string[];
+}
+
+/** "android" where the platform cannot tell what the user did. */
+export type EmailResult = "sent" | "saved" | "cancelled" | "android" | "unknown";
+
+export interface EmailComposer {
+  send(message: EmailMessage): Promise<EmailResult>;
+}
+
+export interface QrScanOptions {
+  lineColor: string;
+  cancelButtonText: string;
+  showFlashIcon: boolean;
+  continuous: boolean;
+  mode: "qr";
+}
+
+export interface QrScanner {
+  /** The scanned text, or null when the scanner gives none (cancelled). */
+  scan(options: QrScanOptions): Promise<string | null>;
 }

@@ -2,6 +2,8 @@
 import { cryptoRandom, defaultFacts, systemClock } from "./common";
 import type {
   OsKind,
+  PermissionStatus,
+  PermissionsPort,
   Platform,
   PlatformFacts,
   PrefsStore,
@@ -9,10 +11,26 @@ import type {
   SecureStore,
   UncaughtErrors,
 } from "./ports";
+import { AnalyticsStandIn } from "./standins/analytics";
+import { CrashStandIn } from "./standins/crash";
+import { EmailStandIn } from "./standins/email";
+import { PhoneServicesStandIn, PushStandIn } from "./standins/push";
+import { QrStandIn } from "./standins/qr";
 
 declare global {
   // Facts that a test harness or the demo puts in place before the app starts.
   var __TARVIK_PLATFORM__: Partial<PlatformFacts> | undefined;
+  // The stand-ins of this page's platform, for a test harness or the demo to script.
+  var __TARVIK_STANDINS__: WebStandIns | undefined;
+}
+
+export interface WebStandIns {
+  phoneServices: PhoneServicesStandIn;
+  push: PushStandIn;
+  crash: CrashStandIn;
+  analytics: AnalyticsStandIn;
+  email: EmailStandIn;
+  qr: QrStandIn;
 }
 
 function browserOs(): OsKind {
@@ -141,10 +159,47 @@ export const windowErrors: UncaughtErrors = {
   },
 };
 
+/**
+ * The location permission through the browser's own prompt: asking for a
+ * position is what makes the browser ask the user.
+ */
+export function browserPermissions(): PermissionsPort {
+  return {
+    async request(permission) {
+      if (permission !== "location") return "denied";
+      const geo = globalThis.navigator?.geolocation;
+      if (!geo) return "restricted";
+      try {
+        const st = await globalThis.navigator.permissions?.query({ name: "geolocation" });
+        if (st?.state === "granted") return "granted";
+        if (st?.state === "denied") return "permanentlyDenied";
+      } catch {
+        // no Permissions API: ask directly
+      }
+      return new Promise<PermissionStatus>((resolve) => {
+        geo.getCurrentPosition(
+          () => resolve("granted"),
+          (err) => resolve(err.code === err.PERMISSION_DENIED ? "denied" : "granted"),
+          { maximumAge: Number.POSITIVE_INFINITY, timeout: 60_000 },
+        );
+      });
+    },
+  };
+}
+
 export function createWebPlatform(): Platform {
   const locale = globalThis.navigator?.language ?? "en";
   const version = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.0.0";
   const facts = { ...defaultFacts(browserOs(), version, locale), ...(globalThis.__TARVIK_PLATFORM__ ?? {}) };
+  const standIns: WebStandIns = {
+    phoneServices: new PhoneServicesStandIn(),
+    push: new PushStandIn(),
+    crash: new CrashStandIn(),
+    analytics: new AnalyticsStandIn(),
+    email: new EmailStandIn(),
+    qr: new QrStandIn(),
+  };
+  globalThis.__TARVIK_STANDINS__ = standIns;
   return {
     facts,
     clock: systemClock,
@@ -152,5 +207,7 @@ export function createWebPlatform(): Platform {
     prefs: localStoragePrefs(),
     secure: indexedDbSecureStore(),
     uncaught: windowErrors,
+    ...standIns,
+    permissions: browserPermissions(),
   };
 }

@@ -72,7 +72,7 @@ export function AboutPage() {
           <Box sx={{ flex: 1, p: 2, display: "flex", flexDirection: "column", height: "100%" }}>
             <Box sx={{ flex: 1 }} />
             {row(l10n.version + ":", version, "about-version")}
-            {row("Commit:", commit, "about-commit")}
+            {row(l10n.commit, commit, "about-commit")}
             <Box sx={{ flex: 1 }} />
             {isPhone() && (
               <Button

@@ -23,7 +23,7 @@ import { publish } from "../../pubsub_base";
 import { useRouteAware } from "../base_page";
 import { callWithTimeout } from "../call_timeout";
 import { ModifyDeviceCustomNameDialog, useSingleFlight } from "../device_dialogs";
-import { extraText, useL10n } from "../l10n_context";
+import { useL10n } from "../l10n_context";
 import { ResponsiveScaffold } from "../layout";
 import { showDialog, useNavigator, useRoute } from "../navigation";
 import { MyScaffoldBody } from "../page_wrapper";
@@ -39,7 +39,7 @@ export function deviceInfoRows(d: DeviceInfo, l10n: AppLocalizations): InfoRow[]
   const text = (v: unknown) => (v === null || v === undefined ? "" : String(v));
   const onOff = (v: boolean | null | undefined) => (v === true ? l10n.enabled : l10n.disabled);
   const rows: InfoRow[] = [
-    { key: "id", label: "Id", value: text(d.id) },
+    { key: "id", label: l10n.id, value: text(d.id) },
     { key: "name", label: l10n.name, value: text(d.name) },
     { key: "bleName", label: l10n.bluetoothName, value: text(d.bleName) },
   ];
@@ -54,7 +54,7 @@ export function deviceInfoRows(d: DeviceInfo, l10n: AppLocalizations): InfoRow[]
       label: l10n.firmVersion,
       value: typeof d.version === "number" ? String(d.version) : "",
     },
-    { key: "mac", label: "MAC", value: text(d.mac) },
+    { key: "mac", label: l10n.mac, value: text(d.mac) },
     { key: "allowLocal", label: l10n.allowLocal, value: onOff(d.allowLocal) },
     { key: "allowUntrusted", label: l10n.allowPublic, value: onOff(d.allowUntrusted) },
   );
@@ -159,36 +159,21 @@ export function DeviceInfoPage(props: { arguments?: Record<string, unknown> }) {
       } catch (err) {
         if (!mounted.current) return;
         if (isRestCode(err, -5)) {
-          showError(
-            extraText(
-              l10n,
-              "noPermissionForUnassigning",
-              "No permission for unassigning",
-              "No tiene permiso para liberar dispositivo",
-            ),
-          );
+          showError(l10n.noPermissionForUnassigning);
         } else showError(l10n.errorDeletingShares);
         return;
       }
       try {
         await callWithTimeout("app.rest.devices.unassign", { deviceId: device.id });
       } catch {
-        if (mounted.current)
-          showError(
-            extraText(
-              l10n,
-              "errorUnassigningDevice",
-              "Error unassigning device",
-              "Error liberando dispositivo",
-            ),
-          );
+        if (mounted.current) showError(l10n.errorUnassigningDevice);
         return;
       }
       publish("app.mydevices.refresh", { data: { full: true } });
       if (!mounted.current || !route) return;
       // The page goes first, so that the notice shows on the screen beneath.
       nav.remove(route.id);
-      showInfo(extraText(l10n, "deviceUnassigned", "Device unassigned", "Dispositivo liberado"));
+      showInfo(l10n.deviceUnassigned);
     });
 
   const confirmUnassign = async () => {

@@ -1,0 +1,6 @@
+import { getLogPaths } from "../logic/log";
+
+/** The paths of the current log files. */
+export function getLogFiles(): Promise<string[]> {
+  return getLogPaths();
+}
