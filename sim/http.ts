@@ -88,6 +88,10 @@ export function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
     req.headers["access-control-request-headers"] ?? "Authorization, Content-Type",
   );
   res.setHeader("Access-Control-Max-Age", "600");
+  // Chromium asks before a page reaches a more private address space.
+  if (req.headers["access-control-request-private-network"] === "true") {
+    res.setHeader("Access-Control-Allow-Private-Network", "true");
+  }
   return true;
 }
 

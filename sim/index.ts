@@ -1,8 +1,13 @@
 // The simulated maker's cloud: API, device command relay and (later) the
 // cloud socket service, on one loopback port.
 import type { AddressInfo } from "node:net";
+import { adminRoutes } from "./api_admin";
+import { deviceRoutes } from "./api_devices";
+import { authRoutes } from "./auth";
 import { Faults } from "./faults";
 import { outboxRoutes } from "./outbox";
+import { buildProductAssets, productRoutes } from "./products";
+import { relayRoutes } from "./relay";
 import { Router } from "./router";
 import { loadScenario, type Scenario } from "./scenario";
 import { createSimServer } from "./server";
@@ -48,8 +53,14 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
   const state = new SimState(scenario);
   const faults = new Faults();
   const log = opts.quiet ? () => {} : (line: string) => console.log(line);
+  buildProductAssets(state);
   const router = new Router();
   outboxRoutes(router);
+  authRoutes(router);
+  deviceRoutes(router);
+  adminRoutes(router);
+  productRoutes(router);
+  relayRoutes(router);
 
   const server = createSimServer({ router, state, faults, log });
   await new Promise<void>((resolve, reject) => {

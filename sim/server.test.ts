@@ -264,3 +264,17 @@ async function waitFor(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
   if (!cond()) throw new Error("condition not reached");
 }
+
+describe("the demo scenario", () => {
+  it("gives ana owned, shared and hidden devices, and groups", async () => {
+    const { signIn } = await import("./testing");
+    const token = await signIn(sim, "ana@example.com");
+    const devices = (await request(sim.port, { path: "/my-devices", token })).json.result.devices;
+    const kinds = devices.map((d: { owned: boolean; hidden: boolean }) => [d.owned, d.hidden]);
+    expect(kinds).toContainEqual([true, false]);
+    expect(kinds).toContainEqual([true, true]);
+    expect(kinds).toContainEqual([false, false]);
+    const groups = (await request(sim.port, { path: "/groups", token })).json.result.groups;
+    expect(groups.length).toBeGreaterThan(1);
+  });
+});

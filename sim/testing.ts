@@ -53,3 +53,31 @@ export function request(port: number, r: SimRequest): Promise<SimResponse> {
     req.end();
   });
 }
+
+/** Signs a user in the way the app does: login, follow the mailed link. Answers the session token. */
+export async function signIn(
+  sim: { port: number; outbox: { to: string; link: string }[] },
+  email: string,
+  opts: { appId?: string; deviceDesc?: string; publicKey?: string | null } = {},
+): Promise<string> {
+  const login = await request(sim.port, {
+    method: "POST",
+    path: "/login",
+    body: {
+      email,
+      device_id: opts.appId ?? "test-app",
+      device_desc: opts.deviceDesc ?? "desktop",
+      lang: "en",
+      timezone: null,
+      public_key: opts.publicKey ?? null,
+    },
+  });
+  if (login.status !== 200) throw new Error(`login failed: ${login.status} ${login.text}`);
+  const token: string = login.json.result.token;
+  const mail = sim.outbox.at(-1);
+  if (!mail || mail.to !== email.toLowerCase()) throw new Error("no validation mail");
+  const link = new URL(mail.link);
+  const v = await request(sim.port, { path: link.pathname });
+  if (v.status !== 200) throw new Error(`validation failed: ${v.status}`);
+  return token;
+}

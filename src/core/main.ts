@@ -2,7 +2,12 @@
 // version, then every service in its fixed order.
 import type { ReactElement } from "react";
 import { createElement } from "react";
+import * as auth from "../logic/auth";
+import * as deviceInfo from "../logic/device_info";
+import * as groups from "../logic/groups";
 import { getLogger, type Logger } from "../logic/log";
+import * as myDevices from "../logic/my_devices";
+import * as rest from "../logic/rest";
 import { call, describe, type Message, publish, subscribe } from "../pubsub_base";
 import { MyApp } from "../widgets/my_app";
 import { AppLocalizations } from "./l10n/l10n";
@@ -32,7 +37,33 @@ export interface ServiceEntry {
  * The services in their start order. Each service is added in its place as
  * it is built; see the order in the README's architecture notes.
  */
-export const serviceTable: ServiceEntry[] = [];
+export const serviceTable: ServiceEntry[] = [
+  {
+    name: "rest",
+    awaited: true,
+    init: rest.init,
+  },
+  {
+    name: "auth",
+    awaited: true,
+    init: auth.init,
+  },
+  {
+    name: "device_info",
+    awaited: true,
+    init: deviceInfo.init,
+  },
+  {
+    name: "my_devices",
+    awaited: true,
+    init: myDevices.init,
+  },
+  {
+    name: "groups",
+    awaited: false,
+    init: groups.init,
+  },
+];
 
 /** The app's navigator, as the app frame hands it over. */
 export const _navigatorKey: NavigatorKey = navigatorKey;

@@ -3,6 +3,8 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { cryptoRandom, defaultFacts, systemClock } from "./common";
+import type { HttpPort } from "./http";
+import { createNodeHttp } from "./http_node";
 import type {
   OsKind,
   Platform,
@@ -126,6 +128,7 @@ export const processErrors: UncaughtErrors = {
 export interface NodePlatformOptions {
   dataDir?: string;
   facts?: Partial<PlatformFacts>;
+  http?: HttpPort;
 }
 
 export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
@@ -141,6 +144,7 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
     prefs: filePrefs(dataDir),
     secure: ownerOnlySecureStore(dataDir),
     uncaught: processErrors,
+    http: opts.http ?? createNodeHttp(),
     phoneServices: new PhoneServicesStandIn(),
     push: new PushStandIn(),
     crash: new CrashStandIn(),

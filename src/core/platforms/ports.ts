@@ -1,5 +1,6 @@
 // Every platform facility the app uses is one of these small interfaces.
 // Services reach them only through `platform()`, chosen once at start-up.
+import type { HttpPort } from "./http";
 
 export type OsKind = "android" | "ios" | "linux" | "windows" | "macos";
 
@@ -63,6 +64,8 @@ export interface Platform {
   prefs: PrefsStore;
   secure: SecureStore;
   uncaught: UncaughtErrors;
+  /** HTTP client for the cloud API and downloads. */
+  http: HttpPort;
   phoneServices: PhoneServices;
   push: PushPort;
   crash: CrashReporter;

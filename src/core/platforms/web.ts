@@ -1,5 +1,6 @@
 // Browser adapters.
 import { cryptoRandom, defaultFacts, systemClock } from "./common";
+import { createFetchHttp } from "./http";
 import type {
   OsKind,
   PermissionStatus,
@@ -207,6 +208,7 @@ export function createWebPlatform(): Platform {
     prefs: localStoragePrefs(),
     secure: indexedDbSecureStore(),
     uncaught: windowErrors,
+    http: createFetchHttp(),
     ...standIns,
     permissions: browserPermissions(),
   };

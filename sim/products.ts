@@ -1,0 +1,139 @@
+// Products: their manifests, icons and web-interface bundles. The bundles
+// and icons are made at start, so the manifest's hash is that of the very
+// bytes the cloud serves.
+import { crc32, deflateSync } from "node:zlib";
+import { strToU8, unzipSync, zipSync } from "fflate";
+import { escapeHtml, Raw, SimError } from "./http";
+import type { Router } from "./router";
+import { type Product, type SimState, sha256hex } from "./state";
+import { productIconUrl } from "./views";
+
+export const unknownProduct = () => new SimError(404, -28, "Unknown product");
+
+/** A small solid square in the product's colour, as a PNG. */
+export function iconPng(color: string, size = 32): Uint8Array {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  const [r, g, b] = m ? [1, 2, 3].map((i) => Number.parseInt(m[i]!, 16)) : [68, 119, 170];
+  const row = Buffer.alloc(1 + size * 3);
+  for (let x = 0; x < size; x++) row.set([r!, g!, b!], 1 + x * 3);
+  const raw = Buffer.concat(Array.from({ length: size }, () => row));
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(td) >>> 0);
+    return Buffer.concat([len, td, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk("IHDR", ihdr),
+      chunk("IDAT", deflateSync(raw)),
+      chunk("IEND", Buffer.alloc(0)),
+    ]),
+  );
+}
+
+/** The placeholder web interface of a product. */
+export function bundleFiles(p: Product): Record<string, Uint8Array> {
+  const page = `<!doctype html>
+<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(p.name)}</title>
+<style>body{font-family:sans-serif;margin:1.5em}h1{color:${p.color}}</style>
+</head><body>
+<h1>${escapeHtml(p.name)}</h1>
+<p>Web interface of the product "${escapeHtml(p.id)}".</p>
+<p id="params"></p>
+<script>document.getElementById("params").textContent = location.search;</script>
+</body></html>
+`;
+  return {
+    "index.html": strToU8(page),
+    "vorpin.json": strToU8(JSON.stringify({ product: p.id, name: p.name })),
+  };
+}
+
+export function buildProductAssets(state: SimState): void {
+  for (const p of state.products.values()) {
+    // A fixed time stamp keeps the archive, and so its hash, the same every run.
+    p.zip = zipSync(bundleFiles(p), { mtime: new Date("2026-01-01T00:00:00Z") });
+    p.hash = sha256hex(p.zip);
+    p.icon = iconPng(p.color);
+  }
+}
+
+export function manifestOf(apiBase: string, p: Product) {
+  const base = `${apiBase}/products/${encodeURIComponent(p.id)}`;
+  return {
+    product: p.id,
+    name: p.name,
+    icon: productIconUrl(apiBase, p.id),
+    data: `${base}/bundle.zip`,
+    hash: p.hash,
+    url: `${apiBase}/vorpins/${encodeURIComponent(p.id)}/manifest.json`,
+  };
+}
+
+const FILE_TYPES: Record<string, string> = {
+  html: "text/html; charset=utf-8",
+  js: "text/javascript; charset=utf-8",
+  css: "text/css; charset=utf-8",
+  json: "application/json; charset=utf-8",
+  png: "image/png",
+  svg: "image/svg+xml",
+};
+
+export function productRoutes(r: Router): void {
+  const product = (state: SimState, id: string | undefined): Product => {
+    const p = id === undefined ? undefined : state.products.get(id);
+    if (!p) throw unknownProduct();
+    return p;
+  };
+  const published = (state: SimState, id: string | undefined): Product => {
+    const p = product(state, id);
+    if (!p.vorpin) throw unknownProduct();
+    return p;
+  };
+
+  // The manifest is the object itself, not wrapped in "result".
+  r.get(
+    "/products/:product/vorpin",
+    ({ state, params, apiBase }) =>
+      new Raw(
+        JSON.stringify(manifestOf(apiBase, published(state, params.product))),
+        "application/json; charset=utf-8",
+      ),
+  );
+  r.get(
+    "/products/:product/icon.png",
+    ({ state, params }) => new Raw(product(state, params.product).icon, "image/png"),
+  );
+  r.get(
+    "/products/:product/bundle.zip",
+    ({ state, params }) => new Raw(published(state, params.product).zip, "application/zip"),
+  );
+  r.get("/products/:product/profiles", ({ state, params }) => ({
+    profiles: product(state, params.product).profiles,
+  }));
+
+  // The bundle's pages served by the cloud itself (desktops open these).
+  r.get("/vorpins/:product/*", ({ state, params, apiBase, url }) => {
+    const p = published(state, params.product);
+    if (params.rest === "" && !url.pathname.endsWith("/")) {
+      // The app opens the folder without its slash; the page's relative links need it.
+      return new Raw("", "text/plain; charset=utf-8", 302, { Location: `${url.pathname}/${url.search}` });
+    }
+    const file = params.rest || "index.html";
+    if (file === "manifest.json") {
+      return new Raw(JSON.stringify(manifestOf(apiBase, p)), FILE_TYPES.json!);
+    }
+    const data = unzipSync(p.zip)[file];
+    if (!data) throw new SimError(404, -4, "Not found");
+    return new Raw(data, FILE_TYPES[file.split(".").pop() ?? ""] ?? "application/octet-stream");
+  });
+}
