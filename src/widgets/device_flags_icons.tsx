@@ -72,6 +72,7 @@ export function DeviceFlagsIcons(props: { flags: Iterable<DeviceFlag> }) {
             title={texts[flag] ?? ""}
             placement="top"
             open={Boolean(tapped[flag] || hovered[flag])}
+            disableInteractive
             onOpen={() => setHovered((s) => ({ ...s, [flag]: true }))}
             onClose={() => setHovered((s) => ({ ...s, [flag]: false }))}
             leaveTouchDelay={phone ? TAP_TOOLTIP_MS : 0}

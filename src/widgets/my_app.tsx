@@ -188,6 +188,7 @@ export function MyApp(props: MyAppProps) {
         key={entry.id}
         entry={entry}
         visible
+        leaving
         interactive={false}
         animation={animationFor(kind, "out")}
         onAnimationEnd={() => setLeaving((l) => l.filter((x) => x.entry.id !== entry.id))}
@@ -224,6 +225,8 @@ function topPage(stack: readonly RouteEntry[]): RouteEntry | undefined {
 function PageLayer(props: {
   entry: RouteEntry;
   visible: boolean;
+  /** A popped page still on screen while its transition runs. */
+  leaving?: boolean;
   interactive: boolean;
   animation: string | undefined;
   onAnimationEnd: () => void;
@@ -236,7 +239,7 @@ function PageLayer(props: {
       data-route={entry.name ?? ""}
       data-route-id={entry.id}
       inert={!props.interactive}
-      aria-hidden={!props.visible}
+      aria-hidden={!props.visible || props.leaving === true}
       onAnimationEnd={(e) => {
         if (e.target === e.currentTarget) props.onAnimationEnd();
       }}
