@@ -136,6 +136,7 @@ export function MyApp(props: MyAppProps) {
   const [entering, setEntering] = useState<Moving | null>(null);
   const [leaving, setLeaving] = useState<{ entry: RouteEntry; kind: TransitionKind }[]>([]);
   const prevStack = useRef<readonly RouteEntry[]>([]);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   useEffect(() => {
     const prev = prevStack.current;
     prevStack.current = stack;
@@ -149,7 +150,22 @@ export function MyApp(props: MyAppProps) {
     } else {
       setEntering({ id: top.id, kind });
     }
+    // Animations do not run in a hidden tab; the transition still ends.
+    const t = setTimeout(() => {
+      timers.current.delete(t);
+      setEntering((m) => (m?.id === top.id ? null : m));
+      setLeaving((l) => l.filter((x) => x.entry.id !== prevTop.id));
+    }, TRANSITION_MS + 200);
+    timers.current.add(t);
   }, [stack]);
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, []);
 
   useEffect(() => {
     document.title = generateTitle();
@@ -238,6 +254,7 @@ function PageLayer(props: {
     <Box
       data-route={entry.name ?? ""}
       data-route-id={entry.id}
+      data-transition={props.animation?.split(" ")[0]}
       inert={!props.interactive}
       aria-hidden={!props.visible || props.leaving === true}
       onAnimationEnd={(e) => {
