@@ -106,10 +106,24 @@ export class Faults {
     return this.failures.splice(i, 1)[0];
   }
 
-  /** Resolves when no stall holds this request any longer. */
-  async passStalls(r: RequestInfo, closed: () => boolean): Promise<void> {
-    while (!closed() && this.stalls.some((s) => matches(s, r))) {
-      await new Promise<void>((resolve) => this.held.push({ info: r, release: resolve }));
+  /** Resolves when no stall holds this request any longer, or when its connection has closed. */
+  async passStalls(r: RequestInfo, closed: AbortSignal): Promise<void> {
+    while (!closed.aborted && this.stalls.some((s) => matches(s, r))) {
+      await new Promise<void>((resolve) => {
+        const h: Held = {
+          info: r,
+          release: () => {
+            closed.removeEventListener("abort", onAbort);
+            resolve();
+          },
+        };
+        const onAbort = () => {
+          this.held = this.held.filter((x) => x !== h);
+          resolve();
+        };
+        closed.addEventListener("abort", onAbort, { once: true });
+        this.held.push(h);
+      });
     }
   }
 

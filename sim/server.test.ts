@@ -166,6 +166,15 @@ describe("faults", () => {
     expect((await pending).json).toEqual({ result: { hello: "world" } });
   });
 
+  it("forgets a stalled request whose client gave up", async () => {
+    sim.faults.stall("/test/ok");
+    const req = http.get({ host: "127.0.0.1", port: sim.port, path: "/test/ok", agent: false });
+    req.on("error", () => {});
+    await waitFor(() => sim.faults.heldCount === 1);
+    req.destroy();
+    await waitFor(() => sim.faults.heldCount === 0);
+  });
+
   it("cuts dropped connections without an answer until lifted", async () => {
     const lift = sim.faults.drop((r) => r.path === "/test/ok");
     await expect(request(sim.port, { path: "/test/ok" })).rejects.toThrow(/socket hang up|ECONNRESET/);

@@ -69,12 +69,10 @@ export function createSimServer(deps: ServerDeps): http.Server {
       req.socket.destroy();
       return;
     }
-    let closed = false;
-    res.on("close", () => {
-      closed = true;
-    });
-    await faults.passStalls(info, () => closed);
-    if (closed) return;
+    const closed = new AbortController();
+    res.on("close", () => closed.abort());
+    await faults.passStalls(info, closed.signal);
+    if (closed.signal.aborted) return;
     if (faults.shouldDrop(info)) {
       req.socket.destroy();
       return;

@@ -447,3 +447,17 @@ export function wait(topics: readonly string[], opts: WaitOptions = {}): Promise
 export function stackException(error: unknown): StackException {
   return error instanceof StackException ? error : new StackException(error);
 }
+
+/** The stack recorded with a failure: a StackException's own, else the error's. */
+export function stackOf(error: unknown): string {
+  if (error instanceof StackException) return error.stackTrace ?? "";
+  return error instanceof Error ? (error.stack ?? "") : "";
+}
+
+/** A message's data as a plain map, or an empty one when it carries none. */
+export function dataMap(msg: Message): Record<string, unknown> {
+  const d: unknown = msg.data;
+  return d !== null && typeof d === "object" && !Array.isArray(d) && !(d instanceof Map)
+    ? (d as Record<string, unknown>)
+    : {};
+}

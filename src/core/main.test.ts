@@ -11,9 +11,10 @@ beforeEach(() => {
   lines = [];
   setConsoleSink((_c, _l: Level, plain) => lines.push(plain));
 });
+const builtTable = [...serviceTable];
 afterEach(() => {
   setConsoleSink(null);
-  serviceTable.length = 0;
+  serviceTable.splice(0, serviceTable.length, ...builtTable);
 });
 
 /** A service whose init records its start and, when awaited, finishes only when released. */
@@ -34,6 +35,34 @@ function stub(name: string, awaited: boolean, events: string[], fail?: Error) {
   };
   return { entry, release };
 }
+
+describe("the service table", () => {
+  const ORDER: [string, boolean][] = [
+    ["platform", false],
+    ["connectivity", false],
+    ["local_server", true],
+    ["rest", true],
+    ["auth", true],
+    ["device_info", true],
+    ["my_devices", true],
+    ["nearby", false],
+    ["vorpin", false],
+    ["links", false],
+    ["appid", false],
+    ["groups", false],
+    ["ble", true],
+    ["ws", false],
+    ["proxy", false],
+    ["offline", false],
+  ];
+
+  it("lists each built service once, in the start order, awaited where it must be", () => {
+    const names = builtTable.map((s) => s.name);
+    expect(new Set(names).size).toBe(names.length);
+    const expected = ORDER.filter(([n]) => names.includes(n));
+    expect(builtTable.map((s) => [s.name, s.awaited])).toEqual(expected);
+  });
+});
 
 describe("launchCore", () => {
   it("starts services in table order, waiting only for awaited ones, then asks for bundles and scanning", async () => {
@@ -80,7 +109,7 @@ describe("launchCore", () => {
     });
     const a = stub("rest", true, events, new Error("cloud client broke"));
     const b = stub("auth", true, events);
-    serviceTable.push(a.entry, b.entry);
+    serviceTable.splice(0, serviceTable.length, a.entry, b.entry);
     let uiStarted = false;
     const run = main({
       runApp: () => {
@@ -101,7 +130,7 @@ describe("launchCore", () => {
     const events: string[] = [];
     const bad = stub("links", false, events, new Error("links broke"));
     const good = stub("groups", false, events);
-    serviceTable.push(bad.entry, good.entry);
+    serviceTable.splice(0, serviceTable.length, bad.entry, good.entry);
     let uiStarted = false;
     await main({
       runApp: () => {

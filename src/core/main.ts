@@ -2,11 +2,15 @@
 // version, then every service in its fixed order.
 import type { ReactElement } from "react";
 import { createElement } from "react";
+import * as appid from "../logic/appid";
 import * as auth from "../logic/auth";
+import * as connectivity from "../logic/connectivity";
 import * as deviceInfo from "../logic/device_info";
 import * as groups from "../logic/groups";
+import * as links from "../logic/links";
 import { getLogger, type Logger } from "../logic/log";
 import * as myDevices from "../logic/my_devices";
+import * as offline from "../logic/offline";
 import * as rest from "../logic/rest";
 import { call, describe, type Message, publish, subscribe } from "../pubsub_base";
 import { MyApp } from "../widgets/my_app";
@@ -14,6 +18,7 @@ import { AppLocalizations } from "./l10n/l10n";
 import { getLogFiles } from "./lib";
 import { showError, showInfo } from "./messages";
 import { type NavigatorKey, type NavigatorStore, navigatorKey, type RouteArgs } from "./navigator";
+import * as platformService from "./platform";
 import { platform } from "./platforms/platform";
 import { settings } from "./settings";
 import { redact } from "./util/redact";
@@ -39,6 +44,17 @@ export interface ServiceEntry {
  */
 export const serviceTable: ServiceEntry[] = [
   {
+    name: "platform",
+    awaited: false,
+    init: platformService.init,
+  },
+  {
+    name: "connectivity",
+    awaited: false,
+    init: connectivity.init,
+  },
+
+  {
     name: "rest",
     awaited: true,
     init: rest.init,
@@ -59,9 +75,25 @@ export const serviceTable: ServiceEntry[] = [
     init: myDevices.init,
   },
   {
+    name: "links",
+    awaited: false,
+    init: links.init,
+  },
+  {
+    name: "appid",
+    awaited: false,
+    init: appid.init,
+  },
+
+  {
     name: "groups",
     awaited: false,
     init: groups.init,
+  },
+  {
+    name: "offline",
+    awaited: false,
+    init: offline.init,
   },
 ];
 

@@ -1,9 +1,17 @@
 // Helpers for the account services' tests: a clock that moves only when the
 // test says so, and small bus responders standing in for other services.
+import { type RunningSim, startSim } from "../../sim/index";
 import { installPlatform, platform } from "../core/platforms/platform";
-import type { Clock, TimerHandle } from "../core/platforms/ports";
-import { type Message, subscribe } from "../pubsub_base";
+import type { Clock, Platform, TimerHandle } from "../core/platforms/ports";
+import { configure } from "../core/settings";
+import { fresh } from "../core/testing";
+import { call, type Message, publish, subscribe } from "../pubsub_base";
+import * as auth from "./auth";
+import * as deviceInfo from "./device_info";
+import * as groups from "./groups";
 import { setConsoleSink } from "./log";
+import * as myDevices from "./my_devices";
+import * as rest from "./rest";
 
 /** Keeps the services' log lines out of the test output; returns the lines. */
 export function quietLogs(): string[] {
@@ -64,7 +72,7 @@ export class ManualClock implements Clock {
 }
 
 /** Puts a manual clock into the installed platform. */
-export function useManualClock(): ManualClock {
+export function installManualClock(): ManualClock {
   const clock = new ManualClock();
   installPlatform({ ...platform(), clock });
   return clock;
@@ -92,4 +100,64 @@ export function record(topic: string): any[] {
     if (msg.to === topic) seen.push(msg.data);
   });
   return seen;
+}
+
+// ---- the services against the simulated cloud ----
+
+export interface AppUnderTest {
+  sim: RunningSim;
+  p: Platform & { dataDir: string };
+  /** The log lines of this run. */
+  logs: string[];
+}
+
+export const APP_ID = "app-test-0001";
+
+/**
+ * Starts the cloud client and the account services as the launch does, on a
+ * fresh bus, against `sim` (started when not given). `dataDir` keeps the
+ * stored state of an earlier run: a restart.
+ */
+export async function startApp(opts: { sim?: RunningSim; dataDir?: string } = {}): Promise<AppUnderTest> {
+  const sim = opts.sim ?? (await startSim({ quiet: true }));
+  const p = fresh({ dataDir: opts.dataDir });
+  const logs = quietLogs();
+  configure(sim.settings);
+  publish("app.appid.value", { data: { id: APP_ID }, sticky: true });
+  publish("app.tarvik.crypto.keys", { data: { publicKey: new Uint8Array(32).fill(9) }, sticky: true });
+  await rest.init();
+  await auth.init();
+  deviceInfo.init();
+  await myDevices.init();
+  groups.init();
+  return { sim, p, logs };
+}
+
+/** Resolves with the first "app.auth.authenticated" (stored one included) that satisfies `pred`. */
+export function authState(pred: (d: any) => boolean): Promise<any> {
+  return new Promise((resolve) => {
+    const s = subscribe(["app.auth.authenticated"]);
+    s.listen((m) => {
+      if (m.to === "app.auth.authenticated" && pred(m.data)) {
+        s.close();
+        resolve(m.data);
+      }
+    });
+  });
+}
+
+/** Follows the newest validation link mailed to `email`, as the user would. */
+export async function followValidationLink(sim: RunningSim, email: string): Promise<void> {
+  const mail = [...sim.outbox].reverse().find((m) => m.to === email);
+  if (!mail) throw new Error(`no mail to ${email}`);
+  const r = await fetch(mail.link);
+  if (!r.ok) throw new Error(`validation link answered ${r.status}`);
+}
+
+/** A whole sign-in: start, follow the link, wait for the signed-in state. Answers the session token. */
+export async function signIn(sim: RunningSim, email: string): Promise<string> {
+  const signedIn = authState((d) => d.loggedIn === true);
+  await call("app.auth.login.start", { email });
+  await followValidationLink(sim, email);
+  return (await signedIn).token;
 }

@@ -1,11 +1,27 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type RunningSim, startSim } from "../../sim/index";
+import { installPlatform, platform } from "../core/platforms/platform";
 import type { Platform } from "../core/platforms/ports";
 import { ANDROID, DESKTOP, fresh, IOS, settle } from "../core/testing";
 import { RestException } from "../data/rest_exception";
 import { call, publish, subscribe } from "../pubsub_base";
-import { type ManualClock, quietLogs, respond, useManualClock } from "./account.testutil";
+import {
+  APP_ID,
+  type AppUnderTest,
+  authState,
+  followValidationLink,
+  installManualClock,
+  type ManualClock,
+  quietLogs,
+  respond,
+  signIn,
+  startApp,
+} from "./account.testutil";
 import * as auth from "./auth";
 import { AuthState } from "./auth";
+import * as directory from "./device_info";
+import * as myDevices from "./my_devices";
+import * as rest from "./rest";
 
 // Stand-ins for the cloud client's three sign-in requests: a token is
 // accepted once the test marks it validated.
@@ -27,7 +43,7 @@ const pending = () => new RestException({ status: 401, code: -13, message: "vali
 function setUp(facts = DESKTOP) {
   p = fresh({ facts });
   quietLogs();
-  clock = useManualClock();
+  clock = installManualClock();
   validated = new Set();
   issued = 0;
   pushFails = 0;
@@ -71,205 +87,349 @@ function sticky(topic: string): Promise<any> {
   });
 }
 
-async function tick(): Promise<void> {
-  clock.advance(1000);
+/** Lets bus deliveries run and the stored state's queued writes land. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await settle();
+    await p.secure.read("-");
+    await p.prefs.get("-");
+  }
   await settle();
 }
 
-beforeEach(() => setUp());
+/** One pass of the validation loop: its pause ends. */
+async function tick(): Promise<void> {
+  await until(() => clock.waiting > 0);
+  clock.advance(1000);
+  await flush();
+}
 
-describe("start", () => {
-  it("with a stored session token signs in at once and ignores a stored token in validation", async () => {
-    await p.secure.write("authToken", "s1");
-    await p.secure.write("authTokenInValidation", "v1");
-    await p.prefs.set("email", "a@x.org");
-    await auth.init();
-    await settle();
-    expect(events).toEqual([["app.auth.authenticated", { email: "a@x.org", token: "s1", loggedIn: true }]]);
-    expect(checks.calls).toEqual([]);
+describe("with stand-ins for the cloud client", () => {
+  beforeEach(() => setUp());
+
+  describe("start", () => {
+    it("with a stored session token signs in at once and ignores a stored token in validation", async () => {
+      await p.secure.write("authToken", "s1");
+      await p.secure.write("authTokenInValidation", "v1");
+      await p.prefs.set("email", "a@x.org");
+      await auth.init();
+      await flush();
+      expect(events).toEqual([["app.auth.authenticated", { email: "a@x.org", token: "s1", loggedIn: true }]]);
+      expect(checks.calls).toEqual([]);
+    });
+
+    it("with only a token in validation opens the login, resumes polling and signs in once validated", async () => {
+      await p.secure.write("authTokenInValidation", "v1");
+      await p.prefs.set("email", "a@x.org");
+      publish("app.push.registered", { data: { token: "push-1" }, sticky: true });
+      await auth.init();
+      await flush();
+      expect(events.map((e) => e[0])).toEqual([
+        "app.login.show",
+        "app.auth.login.validating",
+        "app.auth.authenticated",
+      ]);
+      expect(events[1]![1]).toEqual({ validating: true, email: "a@x.org" });
+      expect(events[2]![1].loggedIn).toBe(false);
+      expect(checks.calls).toEqual([{ token: "v1" }]);
+      expect(pushCalls.calls).toEqual([]);
+
+      events.length = 0;
+      validated.add("v1");
+      await tick();
+      expect(events).toEqual([
+        ["app.auth.authenticated", { email: "a@x.org", token: "v1", loggedIn: true }],
+        ["app.auth.login.validating", { validating: false, email: "a@x.org" }],
+        ["k7x.ble.refreshscan", null],
+      ]);
+      expect(pushCalls.calls).toEqual([{ token: "push-1" }]);
+      expect(await p.secure.read("authToken")).toBe("v1");
+      expect(await p.secure.read("authTokenInValidation")).toBeNull();
+      // The loop has ended: nothing waits for the clock any more.
+      expect(clock.waiting).toBe(0);
+      clock.advance(5000);
+      await flush();
+      expect(checks.calls.length).toBe(2);
+    });
   });
 
-  it("with only a token in validation opens the login, resumes polling and signs in once validated", async () => {
-    await p.secure.write("authTokenInValidation", "v1");
-    await p.prefs.set("email", "a@x.org");
-    publish("app.push.registered", { data: { token: "push-1" }, sticky: true });
-    await auth.init();
-    await settle();
-    expect(events.map((e) => e[0])).toEqual([
-      "app.login.show",
-      "app.auth.login.validating",
-      "app.auth.authenticated",
-    ]);
-    expect(events[1]![1]).toEqual({ validating: true, email: "a@x.org" });
-    expect(events[2]![1].loggedIn).toBe(false);
-    expect(checks.calls).toEqual([{ token: "v1" }]);
-    expect(pushCalls.calls).toEqual([]);
+  describe("sign-in", () => {
+    it.each([
+      [DESKTOP, "desktop"],
+      [{ ...ANDROID, brand: "Acme", model: "P7", deviceName: "p7lte" }, "Acme P7 (p7lte)"],
+      [{ ...IOS, iosMachine: "iPhone14,2", iosSystemVersion: "17.4" }, "iPhone14,2 17.4"],
+    ])("sends the app id, the key in base64 and the device description (%j)", async (facts, desc) => {
+      setUp(facts);
+      publish("app.appid.value", { data: { id: "app-9" }, sticky: true });
+      publish("app.tarvik.crypto.keys", { data: { publicKey: new Uint8Array(32).fill(7) }, sticky: true });
+      await auth.init();
+      await flush();
+      expect(await call("app.auth.login.start", { email: "b@x.org" })).toBe("tok-1");
+      expect(loginCalls.calls).toEqual([
+        { email: "b@x.org", deviceId: "app-9", deviceDesc: desc, publicKey: btoa("\x07".repeat(32)) },
+      ]);
+      expect(await p.secure.read("authTokenInValidation")).toBe("tok-1");
+      expect(await p.prefs.get("email")).toBe("b@x.org");
+      expect(await sticky("app.auth.login.validating")).toEqual({ validating: true, email: "b@x.org" });
+    });
 
-    events.length = 0;
-    validated.add("v1");
-    await tick();
-    expect(events).toEqual([
-      ["app.auth.authenticated", { email: "a@x.org", token: "v1", loggedIn: true }],
-      ["app.auth.login.validating", { validating: false, email: "a@x.org" }],
-      ["k7x.ble.refreshscan", null],
-    ]);
-    expect(pushCalls.calls).toEqual([{ token: "push-1" }]);
-    expect(await p.secure.read("authToken")).toBe("v1");
-    expect(await p.secure.read("authTokenInValidation")).toBeNull();
-    await tick();
-    expect(checks.calls.length).toBe(2);
+    it("a refused login changes nothing", async () => {
+      loginRefused = true;
+      await auth.init();
+      await flush();
+      events.length = 0;
+      await expect(call("app.auth.login.start", { email: "c@x.org" })).rejects.toBeInstanceOf(RestException);
+      await flush();
+      expect(events).toEqual([]);
+      expect(await p.secure.read("authTokenInValidation")).toBeNull();
+      expect(await p.prefs.get("email")).toBeNull();
+      expect(checks.calls).toEqual([]);
+    });
+
+    it("two sign-in starts run one loop: one check per second, for the newest token", async () => {
+      await auth.init();
+      await flush();
+      await call("app.auth.login.start", { email: "d@x.org" });
+      await call("app.auth.login.start", { email: "d@x.org" });
+      await flush();
+      expect(checks.calls.length).toBe(1);
+      await tick();
+      await tick();
+      expect(checks.calls.slice(1)).toEqual([{ token: "tok-2" }, { token: "tok-2" }]);
+      expect(clock.waiting).toBe(1);
+      validated.add("tok-1");
+      await tick();
+      expect(await p.secure.read("authToken")).toBeNull();
+      validated.add("tok-2");
+      await tick();
+      expect(await p.secure.read("authToken")).toBe("tok-2");
+    });
+
+    it.each([
+      ["a cancel", () => call("app.auth.login.cancel", { email: "e@x.org" })],
+      ["a sign-out", () => call("app.auth.logout")],
+      ["a newer sign-in", () => call("app.auth.login.start", { email: "e@x.org" })],
+    ])("a check that answers after %s does not sign the user in", async (_what, interrupt) => {
+      for (const t of [
+        "app.mydevices.clear",
+        "app.deviceinfo.clear",
+        "app.publicinfo.clearcache",
+        "app.nearby.clear",
+      ])
+        respond(t, () => true);
+      await auth.init();
+      await call("app.auth.login.start", { email: "e@x.org" });
+      await flush();
+      let release!: () => void;
+      holdCheck = new Promise((r) => {
+        release = r;
+      });
+      validated.add("tok-1");
+      await tick();
+      expect(checks.calls.length).toBe(2);
+      await interrupt();
+      release();
+      holdCheck = null;
+      await flush();
+      expect(await p.secure.read("authToken")).toBeNull();
+      expect((await sticky("app.auth.authenticated")).loggedIn).toBe(false);
+      expect(events.some(([t, d]) => t === "app.auth.authenticated" && d.loggedIn)).toBe(false);
+    });
   });
-});
 
-describe("sign-in", () => {
-  it.each([
-    [DESKTOP, "desktop"],
-    [{ ...ANDROID, brand: "Acme", model: "P7", deviceName: "p7lte" }, "Acme P7 (p7lte)"],
-    [{ ...IOS, iosMachine: "iPhone14,2", iosSystemVersion: "17.4" }, "iPhone14,2 17.4"],
-  ])("sends the app id, the key in base64 and the device description (%j)", async (facts, desc) => {
-    setUp(facts);
-    publish("app.appid.value", { data: { id: "app-9" }, sticky: true });
-    publish("app.tarvik.crypto.keys", { data: { publicKey: new Uint8Array(32).fill(7) }, sticky: true });
-    await auth.init();
-    await settle();
-    expect(await call("app.auth.login.start", { email: "b@x.org" })).toBe("tok-1");
-    expect(loginCalls.calls).toEqual([
-      { email: "b@x.org", deviceId: "app-9", deviceDesc: desc, publicKey: btoa("\x07".repeat(32)) },
-    ]);
-    expect(await p.secure.read("authTokenInValidation")).toBe("tok-1");
-    expect(await p.prefs.get("email")).toBe("b@x.org");
-    expect(await sticky("app.auth.login.validating")).toEqual({ validating: true, email: "b@x.org" });
+  describe("push token", () => {
+    it("a failing upload is retried on its own with a growing pause; the sign-in is published once", async () => {
+      publish("app.push.registered", { data: { token: "push-2" }, sticky: true });
+      await auth.init();
+      await call("app.auth.login.start", { email: "f@x.org" });
+      await flush();
+      pushFails = 3;
+      validated.add("tok-1");
+      clock.sleeps.length = 0;
+      await tick();
+      for (const ms of [1000, 2000, 4000]) {
+        await until(() => clock.waiting > 0);
+        clock.advance(ms);
+        await flush();
+      }
+      expect(pushCalls.calls.length).toBe(4);
+      expect(clock.sleeps).toEqual([1000, 2000, 4000]);
+      expect(events.filter(([t, d]) => t === "app.auth.authenticated" && d.loggedIn).length).toBe(1);
+      expect(checks.calls.length).toBe(2);
+    });
+
+    it.each([
+      [true, 1],
+      [false, 0],
+    ])("a push token arriving while signed in (%s) is uploaded at once", async (signedIn, uploads) => {
+      if (signedIn) await p.secure.write("authToken", "s1");
+      await auth.init();
+      publish("app.push.registered", { data: { token: "push-3" }, sticky: true });
+      await flush();
+      expect(pushCalls.calls.length).toBe(uploads);
+    });
   });
 
-  it("a refused login changes nothing", async () => {
-    loginRefused = true;
-    await auth.init();
-    await settle();
-    events.length = 0;
-    await expect(call("app.auth.login.start", { email: "c@x.org" })).rejects.toBeInstanceOf(RestException);
-    await settle();
-    expect(events).toEqual([]);
-    expect(await p.secure.read("authTokenInValidation")).toBeNull();
-    expect(await p.prefs.get("email")).toBeNull();
-    expect(checks.calls).toEqual([]);
-  });
-
-  it("two sign-in starts run one loop: one check per second, for the newest token", async () => {
-    await auth.init();
-    await settle();
-    await call("app.auth.login.start", { email: "d@x.org" });
-    await call("app.auth.login.start", { email: "d@x.org" });
-    await settle();
-    expect(checks.calls.length).toBe(1);
-    await tick();
-    await tick();
-    expect(checks.calls.slice(1)).toEqual([{ token: "tok-2" }, { token: "tok-2" }]);
-    expect(clock.waiting).toBe(1);
-    validated.add("tok-1");
-    await tick();
-    expect(await p.secure.read("authToken")).toBeNull();
-    validated.add("tok-2");
-    await tick();
-    expect(await p.secure.read("authToken")).toBe("tok-2");
-  });
-
-  it.each([
-    ["a cancel", () => call("app.auth.login.cancel", { email: "e@x.org" })],
-    ["a sign-out", () => call("app.auth.logout")],
-    ["a newer sign-in", () => call("app.auth.login.start", { email: "e@x.org" })],
-  ])("a check that answers after %s does not sign the user in", async (_what, interrupt) => {
-    for (const t of [
+  describe("sign-out", () => {
+    const clears = [
       "app.mydevices.clear",
       "app.deviceinfo.clear",
       "app.publicinfo.clearcache",
       "app.nearby.clear",
-    ])
-      respond(t, () => true);
-    await auth.init();
-    await call("app.auth.login.start", { email: "e@x.org" });
-    await settle();
-    let release!: () => void;
-    holdCheck = new Promise((r) => {
-      release = r;
+    ];
+
+    it("clears in order, goes on past a failing clear, and always ends signed out", async () => {
+      const order: string[] = [];
+      for (const t of clears)
+        respond(t, () => {
+          order.push(t);
+          if (t === "app.deviceinfo.clear") throw new Error("directory busy");
+          return true;
+        });
+      await p.secure.write("authToken", "s1");
+      await p.prefs.set("email", "g@x.org");
+      await auth.init();
+      await expect(call("app.auth.logout")).rejects.toThrow("directory busy");
+      expect(order).toEqual(clears);
+      expect(await sticky("app.auth.authenticated")).toEqual({ email: null, token: null, loggedIn: false });
+      expect([await p.secure.read("authToken"), await p.prefs.get("email")]).toEqual([null, null]);
     });
-    validated.add("tok-1");
-    await tick();
-    expect(checks.calls.length).toBe(2);
-    await interrupt();
+
+    it("does not hang on a clear that nobody answers", async () => {
+      for (const t of clears.slice(0, 3)) respond(t, () => true);
+      await auth.init();
+      const done = call("app.auth.logout");
+      await until(() => clock.waiting === 1);
+      clock.advance(auth.LOGOUT_CLEAR_TIMEOUT_MS);
+      expect(await done).toBe(true);
+      expect((await sticky("app.auth.authenticated")).loggedIn).toBe(false);
+    });
+  });
+});
+
+describe("against the simulated cloud", () => {
+  const ANA = "ana@example.com";
+  let sim: RunningSim;
+  let app: AppUnderTest;
+  let pings: number;
+
+  beforeEach(async () => {
+    sim = await startSim({ quiet: true });
+    pings = 0;
+    sim.faults.stall((r) => {
+      if (r.path === "/auth_ping") pings++;
+      return false;
+    });
+    app = await startApp({ sim });
+  });
+  afterEach(() => sim.stop());
+
+  it("signs in by the mailed link, and the session token authorises requests", async () => {
+    const token = await signIn(sim, ANA);
+    expect(sim.state.sessions.get(token)?.appId).toBe(APP_ID);
+    expect(await app.p.secure.read("authToken")).toBe(token);
+    expect(Array.isArray(await call("app.rest.groups.get"))).toBe(true);
+  });
+
+  it("resumes a validation that was pending when the app restarted", async () => {
+    const pending = await call("app.auth.login.start", { email: ANA });
+    app = await startApp({ sim, dataDir: app.p.dataDir });
+    expect(await sticky("app.auth.login.validating")).toEqual({ validating: true, email: ANA });
+    const signedIn = authState((d) => d.loggedIn);
+    await followValidationLink(sim, ANA);
+    expect((await signedIn).token).toBe(pending);
+    expect(Array.isArray(await call("app.rest.groups.get"))).toBe(true);
+  });
+
+  it("a cancel while a check is under way leaves the user signed out", async () => {
+    const release = sim.faults.stall("/auth_ping");
+    await call("app.auth.login.start", { email: ANA });
+    await until(() => pings >= 1);
+    await followValidationLink(sim, ANA);
+    await call("app.auth.login.cancel", { email: ANA });
     release();
-    holdCheck = null;
-    await settle();
-    expect(await p.secure.read("authToken")).toBeNull();
+    await until(() => app.logs.some((l) => l.includes("Check validating, result: AuthState.loggedIn")));
+    await settle(20);
     expect((await sticky("app.auth.authenticated")).loggedIn).toBe(false);
-    expect(events.some(([t, d]) => t === "app.auth.authenticated" && d.loggedIn)).toBe(false);
+    expect(await app.p.secure.read("authToken")).toBeNull();
   });
-});
 
-describe("push token", () => {
-  it("a failing upload is retried on its own with a growing pause; the sign-in is published once", async () => {
-    publish("app.push.registered", { data: { token: "push-2" }, sticky: true });
-    await auth.init();
-    await call("app.auth.login.start", { email: "f@x.org" });
-    await settle();
-    pushFails = 3;
-    validated.add("tok-1");
-    clock.sleeps.length = 0;
-    await tick();
-    for (const ms of [1000, 2000, 4000]) {
-      clock.advance(ms);
-      await settle();
+  it("two sign-in starts poll once a second, not twice", async () => {
+    const clock = installManualClock();
+    await call("app.auth.login.start", { email: ANA });
+    await call("app.auth.login.start", { email: ANA });
+    await until(() => pings >= 1 && clock.waiting === 1);
+    expect(pings).toBe(1);
+    clock.advance(1000);
+    await until(() => pings >= 2 && clock.waiting === 1);
+    await settle(20);
+    expect(pings).toBe(2);
+  });
+
+  describe("sign-out", () => {
+    let nearbyCleared: boolean;
+    let failMyDevicesStore: boolean;
+
+    async function signedInWithEverything(): Promise<string> {
+      const token = await signIn(sim, ANA);
+      await call("app.mydevices.refresh");
+      await call("app.deviceinfo.get", { id: "a1b2c3d4e5f6", cached: true });
+      await settle(20);
+      expect(directory.devices.size).toBeGreaterThan(0);
+      expect(rest.publicInfoCache.size).toBeGreaterThan(0);
+      return token;
     }
-    expect(pushCalls.calls.length).toBe(4);
-    expect(clock.sleeps).toEqual([1000, 2000, 4000]);
-    expect(events.filter(([t, d]) => t === "app.auth.authenticated" && d.loggedIn).length).toBe(1);
-    expect(checks.calls.length).toBe(2);
-  });
 
-  it.each([
-    [true, 1],
-    [false, 0],
-  ])("a push token arriving while signed in (%s) is uploaded at once", async (signedIn, uploads) => {
-    if (signedIn) await p.secure.write("authToken", "s1");
-    await auth.init();
-    publish("app.push.registered", { data: { token: "push-3" }, sticky: true });
-    await settle();
-    expect(pushCalls.calls.length).toBe(uploads);
-  });
-});
-
-describe("sign-out", () => {
-  const clears = [
-    "app.mydevices.clear",
-    "app.deviceinfo.clear",
-    "app.publicinfo.clearcache",
-    "app.nearby.clear",
-  ];
-
-  it("clears in order, goes on past a failing clear, and always ends signed out", async () => {
-    const order: string[] = [];
-    for (const t of clears)
-      respond(t, () => {
-        order.push(t);
-        if (t === "app.deviceinfo.clear") throw new Error("directory busy");
+    it.each([
+      ["every clear succeeds", null],
+      ["the nearby list's clear fails", "nearby"],
+      ["storing the empty device list fails", "store"],
+    ])("when %s, ends signed out and forgets the user", async (_what, failing) => {
+      nearbyCleared = false;
+      failMyDevicesStore = false;
+      const base = platform();
+      installPlatform({
+        ...base,
+        prefs: {
+          ...base.prefs,
+          set: (k, v) =>
+            failMyDevicesStore && k === "mydevices"
+              ? Promise.reject(new Error("disk full"))
+              : base.prefs.set(k, v),
+        },
+      });
+      respond("app.nearby.clear", () => {
+        nearbyCleared = true;
+        if (failing === "nearby") throw new Error("nearby busy");
         return true;
       });
-    await p.secure.write("authToken", "s1");
-    await p.prefs.set("email", "g@x.org");
-    await auth.init();
-    await expect(call("app.auth.logout")).rejects.toThrow("directory busy");
-    expect(order).toEqual(clears);
-    expect(await sticky("app.auth.authenticated")).toEqual({ email: null, token: null, loggedIn: false });
-    expect([await p.secure.read("authToken"), await p.prefs.get("email")]).toEqual([null, null]);
-  });
+      const token = await signedInWithEverything();
+      failMyDevicesStore = failing === "store";
 
-  it("does not hang on a clear that nobody answers", async () => {
-    for (const t of clears.slice(0, 3)) respond(t, () => true);
-    await auth.init();
-    const done = call("app.auth.logout");
-    await settle();
-    expect(clock.waiting).toBe(1);
-    clock.advance(auth.LOGOUT_CLEAR_TIMEOUT_MS);
-    expect(await done).toBe(true);
-    expect((await sticky("app.auth.authenticated")).loggedIn).toBe(false);
+      const out = call("app.auth.logout");
+      if (failing) await expect(out).rejects.toThrow();
+      else expect(await out).toBe(true);
+
+      expect(await sticky("app.auth.authenticated")).toEqual({ email: null, token: null, loggedIn: false });
+      expect(await app.p.secure.read("authToken")).toBeNull();
+      expect(await app.p.secure.read("authTokenInValidation")).toBeNull();
+      expect(await app.p.prefs.get("email")).toBeNull();
+      expect(await app.p.secure.read("mydevices.keys")).toBe("{}");
+      if (failing !== "store") expect(await app.p.prefs.get("mydevices")).toBe("[]");
+      expect(myDevices.devices.size).toBe(0);
+      expect(await sticky("app.mydevices.updated")).toEqual([]);
+      expect(directory.devices.size).toBe(0);
+      expect(rest.publicInfoCache.size).toBe(0);
+      expect(nearbyCleared).toBe(true);
+
+      // The cloud would still take the old token; the app no longer sends it.
+      expect(sim.state.sessions.has(token)).toBe(true);
+      await expect(call("app.rest.mydevices.get")).rejects.toMatchObject({ status: 401 });
+    });
   });
 });
+
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!cond()) throw new Error("condition never came true");
+}

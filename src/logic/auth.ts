@@ -10,6 +10,7 @@ import {
   StackException,
   type Subscriber,
   stackException,
+  stackOf,
   subscribe,
 } from "../pubsub_base";
 import { getLogger, type Logger } from "./log";
@@ -64,11 +65,6 @@ let _pushUploading = false;
 
 function errText(e: unknown): string {
   return String(e);
-}
-
-function stackOf(e: unknown): string {
-  if (e instanceof StackException) return e.stackTrace ?? "";
-  return e instanceof Error ? (e.stack ?? "") : "";
 }
 
 function isPendingValidation(e: unknown): boolean {

@@ -4,8 +4,8 @@ import { DateTime } from "../data/date_time";
 import type { DeviceInfo } from "../data/device_info";
 import { DevicePublicInfo } from "../data/device_public_info";
 import { RestException } from "../data/rest_exception";
-import { call } from "../pubsub_base";
-import { type ManualClock, quietLogs, record, respond, useManualClock } from "./account.testutil";
+import { call, publish } from "../pubsub_base";
+import { installManualClock, type ManualClock, quietLogs, record, respond } from "./account.testutil";
 import * as directory from "./device_info";
 
 // The cloud client's public-info answers are records made "now" by the test's clock.
@@ -26,7 +26,7 @@ function pi(id: string, fields: Partial<DevicePublicInfo>): DevicePublicInfo {
 beforeEach(() => {
   fresh();
   quietLogs();
-  clock = useManualClock();
+  clock = installManualClock();
   cloud = new Map();
   cloudDown = false;
   answer = null;
@@ -215,5 +215,21 @@ describe("clear, delete, update all, sign-in", () => {
     expect(piCalls.calls.at(-1)).toEqual({ ids: ["u1"] });
     expect(directory.devices.get("u1")!.product).toBe("p1");
     expect(directory.devices.has("zz")).toBe(false);
+  });
+
+  it("a signed-in user at start makes one uncached refresh of the entries present, and one announcement", async () => {
+    fresh();
+    quietLogs();
+    clock = installManualClock();
+    piCalls = respond("app.rest.devices.getpublicinfo", () => []);
+    updates = record("app.deviceinfo.updated");
+    publish("app.auth.authenticated", {
+      data: { email: "a@x.org", token: "t", loggedIn: true },
+      sticky: true,
+    });
+    directory.init();
+    await settle();
+    expect(piCalls.calls).toEqual([{ ids: [], cached: false }]);
+    expect(updates.length).toBe(1);
   });
 });

@@ -9,11 +9,12 @@ import type { DevicePublicInfo } from "../data/device_public_info";
 import { ShareDetails } from "../data/share_details";
 import {
   call,
+  dataMap,
   type Message,
   publish,
-  StackException,
   type Subscriber,
   stackException,
+  stackOf,
   subscribe,
 } from "../pubsub_base";
 import { getLogger, type Logger } from "./log";
@@ -39,16 +40,6 @@ function log(): Logger {
 export let devices = new Map<string, DeviceInfo>();
 export let idsFromBleScan = new Set<string>();
 let _sub: Subscriber | null = null;
-
-function stackOf(e: unknown): string {
-  if (e instanceof StackException) return e.stackTrace ?? "";
-  return e instanceof Error ? (e.stack ?? "") : "";
-}
-
-function dataMap(msg: Message): Record<string, unknown> {
-  const d = msg.data;
-  return d !== null && typeof d === "object" && !Array.isArray(d) ? (d as Record<string, unknown>) : {};
-}
 
 function optBool(v: unknown, key: string): boolean {
   if (v === null || v === undefined) return false;

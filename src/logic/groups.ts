@@ -3,11 +3,12 @@
 // permission on a group.
 import {
   call,
+  dataMap,
   type Message,
   publish,
-  StackException,
   type Subscriber,
   stackException,
+  stackOf,
   subscribe,
 } from "../pubsub_base";
 import { getLogger, type Logger } from "./log";
@@ -36,16 +37,6 @@ function log(): Logger {
 }
 
 let _sub: Subscriber | null = null;
-
-function stackOf(e: unknown): string {
-  if (e instanceof StackException) return e.stackTrace ?? "";
-  return e instanceof Error ? (e.stack ?? "") : "";
-}
-
-function data(msg: Message): Record<string, unknown> {
-  const d = msg.data;
-  return d !== null && typeof d === "object" ? (d as Record<string, unknown>) : {};
-}
 
 function groupId(v: unknown, key: string): number {
   if (typeof v !== "number" || !Number.isInteger(v))
@@ -134,7 +125,7 @@ async function run(
   handler: (d: Record<string, unknown>) => Promise<unknown>,
 ): Promise<void> {
   try {
-    msg.answer(await handler(data(msg)));
+    msg.answer(await handler(dataMap(msg)));
   } catch (e) {
     log().error(`ERROR on ${name}: err=${String(e)}, stack=${stackOf(e)}`);
     msg.answer(stackException(e));
@@ -162,7 +153,7 @@ async function _handleRefreshGroups(msg: Message): Promise<void> {
 
 async function _handleDeleteGroups(msg: Message): Promise<void> {
   try {
-    const ids = idList(data(msg).ids);
+    const ids = idList(dataMap(msg).ids);
     await all(ids.map((id) => () => call("app.rest.groups.delete", { id })));
     msg.answer(true);
   } catch (e) {

@@ -73,6 +73,8 @@ describe("no secret reaches a log line", () => {
     ["k7x.ws.cmd", { to: "net.cmd.join", data: mark("devicetopic") }],
     ["app.rest.login", { headers: { Authorization: `Bearer ${mark("bearer")}` } }],
     ["app.secrets", new Map<string, unknown>([["token", mark("mapToken")]])],
+    ["app.url.received", { url: `http://127.0.0.1:8370/account/validation/${mark("validation")}` }],
+    ["app.tarvik.crypto.keys", { publicKey: mark("publicKey") }],
   ];
 
   it("in the bus log", async () => {

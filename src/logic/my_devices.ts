@@ -7,11 +7,12 @@ import { DeviceInfo } from "../data/device_info";
 import { base64Decode, base64Encode } from "../data/record_util";
 import {
   call,
+  dataMap,
   type Message,
   publish,
-  StackException,
   type Subscriber,
   stackException,
+  stackOf,
   subscribe,
 } from "../pubsub_base";
 import { getLogger, type Logger } from "./log";
@@ -49,19 +50,9 @@ export let knownProducts = new Set<string>();
 export let filter = "all";
 export let email: string | null = null;
 let _loggedIn = false;
+/** Bumped by a clear, so that a refresh begun before it adds nothing after it. */
+let _epoch = 0;
 let _sub: Subscriber | null = null;
-
-function stackOf(e: unknown): string {
-  if (e instanceof StackException) return e.stackTrace ?? "";
-  return e instanceof Error ? (e.stack ?? "") : "";
-}
-
-function dataMap(msg: Message): Record<string, unknown> {
-  const d = msg.data;
-  return d !== null && typeof d === "object" && !Array.isArray(d) && !(d instanceof Map)
-    ? (d as Record<string, unknown>)
-    : {};
-}
 
 function listText(v: readonly unknown[]): string {
   return `[${v.map(String).join(", ")}]`;
@@ -247,12 +238,15 @@ export async function _refreshMyDevices(f: string, full = false): Promise<void> 
   let last = 0;
   for (const d of devices.values()) if ((d.modified ?? 0) > last) last = d.modified ?? 0;
   log().info(`_refreshMyDevices: filter=${f}, full=${full}, last=${last}`);
+  const epoch = _epoch;
   const answer: unknown = await call("app.rest.mydevices.get", { last: full ? 0 : last });
   if (!Array.isArray(answer)) throw new TypeError("my devices answer is not a list");
-  if (full) {
-    await call("app.publicinfo.clearcache");
-    devices = new Map();
+  if (full) await call("app.publicinfo.clearcache");
+  if (epoch !== _epoch) {
+    log().info("_refreshMyDevices: the list was cleared meanwhile, answer dropped");
+    return;
   }
+  if (full) devices = new Map();
   for (const m of answer) {
     const dev = DeviceInfo.fromJson(m);
     if (dev.id !== null) devices.set(dev.id, dev);
@@ -338,9 +332,14 @@ function _handleAuthenticated(msg: Message): void {
 }
 
 async function _handleClear(): Promise<boolean> {
+  _epoch++;
   devices = new Map();
-  await _saveDevices();
-  _publishDevsUpdated();
+  try {
+    await _saveDevices();
+  } finally {
+    // The screens drop the list even when the store failed.
+    _publishDevsUpdated();
+  }
   return true;
 }
 

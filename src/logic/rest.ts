@@ -258,7 +258,12 @@ export function _authHeader(token: string | null | undefined): Record<string, st
   return token === null || token === undefined ? {} : { Authorization: `Bearer ${token}` };
 }
 
-const seg = (v: string | number): string => encodeURIComponent(String(v));
+/** A value as one path segment. An empty one would address another resource (the whole list). */
+function seg(v: string | number): string {
+  const text = String(v);
+  if (text === "") throw new TypeError("Empty value in a request path");
+  return encodeURIComponent(text);
+}
 const q = (v: string | number): string => encodeURIComponent(String(v));
 
 function _apiUrl(path: string): string {
@@ -556,12 +561,12 @@ interface Endpoint {
 async function _request(
   msg: Message,
   name: string,
-  build: (token: string | null) => Endpoint,
+  build: () => Endpoint,
   opts: FailOptions = {},
 ): Promise<void> {
   _logRequest(name, msg);
   try {
-    const ep = build(_token);
+    const ep = build();
     const sending = _send({
       method: ep.method,
       url: _apiUrl(ep.path),
@@ -733,7 +738,8 @@ export function _postExecuteCmd(
   return _send({
     method: "POST",
     url,
-    headers: offlineKey ? { Authorization: `Bearer ${base64Encode(offlineKey)}` } : {},
+    headers:
+      offlineKey && offlineKey.length > 0 ? { Authorization: `Bearer ${base64Encode(offlineKey)}` } : {},
     json: { to, data, client_pk: clientPublicKey ? base64Encode(clientPublicKey) : null },
   });
 }
@@ -1092,9 +1098,8 @@ export function _handleDeleteShare(msg: Message): Promise<void> {
     const email = _optText(d, "email");
     const groupId = _optInt(d, "groupId");
     // without a target the path would name the device's whole share list
-    if (email === null && groupId === null)
-      throw new Error("Passed neither email nor groupId to delete a share");
-    const target = email ?? String(groupId);
+    const target = email !== null && email !== "" ? email : groupId !== null ? String(groupId) : null;
+    if (target === null) throw new Error("Passed neither email nor groupId to delete a share");
     return { method: "DELETE", path: `/devices/${seg(deviceId)}/shares/${seg(target)}` };
   });
 }

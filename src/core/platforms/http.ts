@@ -149,7 +149,9 @@ export function redirectedRequest(req: HttpRequest, status: number, location: st
  * own trust store, and follows redirects itself (dropping Authorization on a
  * change of origin, as the fetch standard requires).
  */
-export function createFetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)): HttpPort {
+export function createFetchHttp(
+  fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
+): HttpPort {
   return {
     createClient(): HttpClient {
       return {

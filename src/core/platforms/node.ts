@@ -1,21 +1,26 @@
-// Node adapters: a data folder holds the preferences and the secrets.
-import { promises as fs } from "node:fs";
+// Node adapters: a data folder holds the preferences, the secrets and the documents.
+import { spawn } from "node:child_process";
+import { promises as fs, constants as fsConstants } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { cryptoRandom, defaultFacts, systemClock } from "./common";
 import type { HttpPort } from "./http";
 import { createNodeHttp } from "./http_node";
 import type {
+  FilesPort,
   OsKind,
   Platform,
   PlatformFacts,
   PrefsStore,
   PrefValue,
   SecureStore,
+  SystemBrowser,
   UncaughtErrors,
 } from "./ports";
 import { AnalyticsStandIn } from "./standins/analytics";
+import { StandinConnectivity } from "./standins/connectivity";
 import { CrashStandIn } from "./standins/crash";
+import { StandinDeepLinks } from "./standins/deep_links";
 import { EmailStandIn } from "./standins/email";
 import { folderOutbox } from "./standins/email_folder";
 import { PermissionsStandIn } from "./standins/permissions";
@@ -125,10 +130,109 @@ export const processErrors: UncaughtErrors = {
   },
 };
 
+/** The program that hands an address to the desktop's default browser, and its leading arguments. */
+export interface UrlOpener {
+  command: string;
+  args: string[];
+}
+
+function defaultOpener(): UrlOpener {
+  switch (process.platform) {
+    case "darwin":
+      return { command: "open", args: [] };
+    case "win32":
+      // No shell in between, so nothing in the address is ever read as a command.
+      return { command: "rundll32", args: ["url.dll,FileProtocolHandler"] };
+    default:
+      return { command: "xdg-open", args: [] };
+  }
+}
+
+async function isExecutable(command: string): Promise<boolean> {
+  const candidates =
+    command.includes("/") || command.includes("\\")
+      ? [command]
+      : (process.env.PATH ?? "")
+          .split(path.delimiter)
+          .filter(Boolean)
+          .map((d) => path.join(d, command));
+  for (const c of candidates) {
+    try {
+      await fs.access(c, process.platform === "win32" ? fsConstants.F_OK : fsConstants.X_OK);
+      return true;
+    } catch {
+      // try the next one
+    }
+  }
+  return process.platform === "win32" && !command.includes("/");
+}
+
+/** Web addresses only: the opener would also run local files and other schemes. */
+function browsable(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return u.protocol === "http:" || u.protocol === "https:" ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
+export function nodeSystemBrowser(opener: UrlOpener = defaultOpener()): SystemBrowser {
+  return {
+    async canOpen(url) {
+      return browsable(url) !== null && (await isExecutable(opener.command));
+    },
+    open(url) {
+      const href = browsable(url);
+      if (href === null) return Promise.reject(new Error("not a web address"));
+      return new Promise((resolve, reject) => {
+        const child = spawn(opener.command, [...opener.args, href], { stdio: "ignore", detached: true });
+        child.once("error", reject);
+        child.once("spawn", () => {
+          child.unref();
+          resolve();
+        });
+      });
+    },
+  };
+}
+
+/** The documents directory as a folder on disk. */
+export function folderFiles(documentsDir: string): FilesPort {
+  return {
+    async documentsDir() {
+      await fs.mkdir(documentsDir, { recursive: true });
+      return documentsDir;
+    },
+    async list(dir) {
+      const entries = await fs.readdir(dir, { withFileTypes: true });
+      return entries.filter((e) => e.isFile()).map((e) => e.name);
+    },
+    async size(p) {
+      try {
+        const st = await fs.stat(p);
+        return st.isFile() ? st.size : null;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+        throw e;
+      }
+    },
+    write: (p, text) => fs.writeFile(p, text, "utf8"),
+    append: (p, text) => fs.appendFile(p, text, "utf8"),
+    async read(p) {
+      return new Uint8Array(await fs.readFile(p));
+    },
+    rename: (from, to) => fs.rename(from, to),
+    remove: (p) => fs.unlink(p),
+  };
+}
+
 export interface NodePlatformOptions {
   dataDir?: string;
   facts?: Partial<PlatformFacts>;
   http?: HttpPort;
+  /** Adapters put in place of the defaults (a test's stand-ins). */
+  overrides?: Partial<Omit<Platform, "facts">>;
 }
 
 export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
@@ -144,7 +248,10 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
     prefs: filePrefs(dataDir),
     secure: ownerOnlySecureStore(dataDir),
     uncaught: processErrors,
-    http: opts.http ?? createNodeHttp(),
+    browser: nodeSystemBrowser(),
+    deepLinks: new StandinDeepLinks(),
+    connectivity: new StandinConnectivity(),
+    files: folderFiles(path.join(dataDir, "documents")),
     phoneServices: new PhoneServicesStandIn(),
     push: new PushStandIn(),
     crash: new CrashStandIn(),
@@ -153,5 +260,7 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
     permissions: new PermissionsStandIn(),
     email: new EmailStandIn(folderOutbox(path.join(dataDir, "outbox"))),
     qr: new QrStandIn(),
+    http: opts.http ?? createNodeHttp(),
+    ...opts.overrides,
   };
 }

@@ -64,8 +64,10 @@ export interface Platform {
   prefs: PrefsStore;
   secure: SecureStore;
   uncaught: UncaughtErrors;
-  /** HTTP client for the cloud API and downloads. */
-  http: HttpPort;
+  browser: SystemBrowser;
+  deepLinks: DeepLinks;
+  connectivity: ConnectivityPort;
+  files: FilesPort;
   phoneServices: PhoneServices;
   push: PushPort;
   crash: CrashReporter;
@@ -73,12 +75,59 @@ export interface Platform {
   permissions: PermissionsPort;
   email: EmailComposer;
   qr: QrScanner;
+  /** HTTP client for the cloud API and downloads. */
+  http: HttpPort;
 }
 
 /** Errors that escape every task: the guarded scope listens here. */
 export interface UncaughtErrors {
   /** Calls `handler` for each escaped error, and keeps it from ending the app; returns a remover. */
   install(handler: (error: unknown, stack: string | undefined) => void): () => void;
+}
+
+/** Opens web addresses outside the app, in the system's default browser. */
+export interface SystemBrowser {
+  /** Whether the platform has a handler for this address. */
+  canOpen(url: string): Promise<boolean>;
+  /** Hands the address to that handler; resolves once the handler has taken it. */
+  open(url: string): Promise<void>;
+}
+
+/** Links that open the app: the one it was started with, and those that reach it while it runs. */
+export interface DeepLinks {
+  /** The link that started the app, or null when it was started otherwise. */
+  initialLink(): Promise<string | null>;
+  /** Calls `fn` for each later link; returns a remover. */
+  onLink(fn: (url: string) => void): () => void;
+}
+
+export type ConnectivityKind = "wifi" | "mobile" | "ethernet" | "bluetooth" | "none";
+
+/** The kind of network the device is on, and its changes. */
+export interface ConnectivityPort {
+  check(): Promise<ConnectivityKind>;
+  /** Calls `fn` on each change; returns a remover. */
+  onChange(fn: (kind: ConnectivityKind) => void): () => void;
+}
+
+/**
+ * Plain-text files in the app's own storage. Paths are "/"-separated and
+ * start at `documentsDir()`.
+ */
+export interface FilesPort {
+  /** The application documents directory; made when missing. */
+  documentsDir(): Promise<string>;
+  /** Names of the files directly in `dir`. */
+  list(dir: string): Promise<string[]>;
+  /** Length in bytes, or null when there is no such file. */
+  size(path: string): Promise<number | null>;
+  /** Creates or empties the file, then writes `text`. */
+  write(path: string, text: string): Promise<void>;
+  /** Adds `text` to the end of the file, creating it when missing. */
+  append(path: string, text: string): Promise<void>;
+  read(path: string): Promise<Uint8Array>;
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
 }
 
 /** The one platform start-up behind push messages, crash reports and usage analytics (phones). */

@@ -2,6 +2,9 @@
 import { cryptoRandom, defaultFacts, systemClock } from "./common";
 import { createFetchHttp } from "./http";
 import type {
+  ConnectivityKind,
+  ConnectivityPort,
+  FilesPort,
   OsKind,
   PermissionStatus,
   PermissionsPort,
@@ -10,10 +13,12 @@ import type {
   PrefsStore,
   PrefValue,
   SecureStore,
+  SystemBrowser,
   UncaughtErrors,
 } from "./ports";
 import { AnalyticsStandIn } from "./standins/analytics";
 import { CrashStandIn } from "./standins/crash";
+import { StandinDeepLinks } from "./standins/deep_links";
 import { EmailStandIn } from "./standins/email";
 import { PhoneServicesStandIn, PushStandIn } from "./standins/push";
 import { QrStandIn } from "./standins/qr";
@@ -23,6 +28,8 @@ declare global {
   var __TARVIK_PLATFORM__: Partial<PlatformFacts> | undefined;
   // The stand-ins of this page's platform, for a test harness or the demo to script.
   var __TARVIK_STANDINS__: WebStandIns | undefined;
+  // The deep link the page's stand-in reports as the one that started the app.
+  var __TARVIK_INITIAL_LINK__: string | undefined;
 }
 
 export interface WebStandIns {
@@ -32,6 +39,7 @@ export interface WebStandIns {
   analytics: AnalyticsStandIn;
   email: EmailStandIn;
   qr: QrStandIn;
+  deepLinks: StandinDeepLinks;
 }
 
 function browserOs(): OsKind {
@@ -160,6 +168,170 @@ export const windowErrors: UncaughtErrors = {
   },
 };
 
+/** A new tab, cut off from this page. Web addresses only. */
+export const windowBrowser: SystemBrowser = {
+  async canOpen(url) {
+    try {
+      const u = new URL(url);
+      return (u.protocol === "http:" || u.protocol === "https:") && typeof window.open === "function";
+    } catch {
+      return false;
+    }
+  },
+  async open(url) {
+    window.open(url, "_blank", "noopener,noreferrer");
+  },
+};
+
+interface NetworkInformationLike extends EventTarget {
+  type?: string;
+}
+
+function connectionInfo(): NetworkInformationLike | undefined {
+  return (globalThis.navigator as (Navigator & { connection?: NetworkInformationLike }) | undefined)
+    ?.connection;
+}
+
+/** The browser's online state, with the kind of link where the browser tells it. */
+export function browserConnectivityKind(online: boolean, type: string | undefined): ConnectivityKind {
+  if (!online) return "none";
+  switch (type) {
+    case "wifi":
+    case "wimax":
+      return "wifi";
+    case "cellular":
+      return "mobile";
+    case "ethernet":
+      return "ethernet";
+    case "bluetooth":
+      return "bluetooth";
+    case "none":
+      return "none";
+    default:
+      // Most browsers only say "online"; call that Wi-Fi, the usual case.
+      return "wifi";
+  }
+}
+
+export const browserConnectivity: ConnectivityPort = {
+  async check() {
+    return browserConnectivityKind(globalThis.navigator?.onLine ?? true, connectionInfo()?.type);
+  },
+  onChange(fn) {
+    let last: ConnectivityKind | null = null;
+    const changed = () => {
+      const kind = browserConnectivityKind(globalThis.navigator?.onLine ?? true, connectionInfo()?.type);
+      if (kind === last) return;
+      last = kind;
+      fn(kind);
+    };
+    window.addEventListener("online", changed);
+    window.addEventListener("offline", changed);
+    const conn = connectionInfo();
+    conn?.addEventListener("change", changed);
+    return () => {
+      window.removeEventListener("online", changed);
+      window.removeEventListener("offline", changed);
+      conn?.removeEventListener("change", changed);
+    };
+  },
+};
+
+interface DirectoryHandleWithEntries extends FileSystemDirectoryHandle {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+}
+
+interface FileHandleWithMove extends FileSystemFileHandle {
+  move?(newName: string): Promise<void>;
+  move?(dir: FileSystemDirectoryHandle, newName: string): Promise<void>;
+}
+
+function splitPath(p: string): string[] {
+  return p.split("/").filter((s) => s !== "");
+}
+
+async function dirAt(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+async function fileAt(
+  p: string,
+  create: boolean,
+): Promise<{ dir: FileSystemDirectoryHandle; name: string; file: FileHandleWithMove }> {
+  const parts = splitPath(p);
+  const name = parts.pop();
+  if (name === undefined) throw new Error("not a file path: " + p);
+  const dir = await dirAt(parts, create);
+  return { dir, name, file: await dir.getFileHandle(name, { create }) };
+}
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === "NotFoundError" || e.name === "TypeMismatchError");
+}
+
+/** The documents directory in the origin-private file system. */
+export function opfsFiles(documentsDir = "/documents"): FilesPort {
+  return {
+    async documentsDir() {
+      await dirAt(splitPath(documentsDir), true);
+      return documentsDir;
+    },
+    async list(dir) {
+      const handle = (await dirAt(splitPath(dir), false)) as DirectoryHandleWithEntries;
+      const names: string[] = [];
+      for await (const [name, h] of handle.entries()) if (h.kind === "file") names.push(name);
+      return names;
+    },
+    async size(p) {
+      try {
+        return (await (await fileAt(p, false)).file.getFile()).size;
+      } catch (e) {
+        if (isNotFound(e)) return null;
+        throw e;
+      }
+    },
+    async write(p, text) {
+      const w = await (await fileAt(p, true)).file.createWritable();
+      await w.write(text);
+      await w.close();
+    },
+    async append(p, text) {
+      const { file } = await fileAt(p, true);
+      const w = await file.createWritable({ keepExistingData: true });
+      await w.seek((await file.getFile()).size);
+      await w.write(text);
+      await w.close();
+    },
+    async read(p) {
+      const { file } = await fileAt(p, false);
+      return new Uint8Array(await (await file.getFile()).arrayBuffer());
+    },
+    async rename(from, to) {
+      const src = await fileAt(from, false);
+      const toParts = splitPath(to);
+      const toName = toParts.pop();
+      if (toName === undefined) throw new Error("not a file path: " + to);
+      const toDir = await dirAt(toParts, false);
+      if (typeof src.file.move === "function") {
+        await src.file.move(toDir, toName);
+        return;
+      }
+      // Older engines: copy, then drop the original.
+      const data = await (await src.file.getFile()).arrayBuffer();
+      const w = await (await toDir.getFileHandle(toName, { create: true })).createWritable();
+      await w.write(data);
+      await w.close();
+      await src.dir.removeEntry(src.name);
+    },
+    async remove(p) {
+      const { dir, name } = await fileAt(p, false);
+      await dir.removeEntry(name);
+    },
+  };
+}
+
 /**
  * The location permission through the browser's own prompt: asking for a
  * position is what makes the browser ask the user.
@@ -199,6 +371,8 @@ export function createWebPlatform(): Platform {
     analytics: new AnalyticsStandIn(),
     email: new EmailStandIn(),
     qr: new QrStandIn(),
+    // No browser hands a page the links that open an app.
+    deepLinks: new StandinDeepLinks({ initial: globalThis.__TARVIK_INITIAL_LINK__ ?? null }),
   };
   globalThis.__TARVIK_STANDINS__ = standIns;
   return {
@@ -208,8 +382,11 @@ export function createWebPlatform(): Platform {
     prefs: localStoragePrefs(),
     secure: indexedDbSecureStore(),
     uncaught: windowErrors,
-    http: createFetchHttp(),
+    browser: windowBrowser,
+    connectivity: browserConnectivity,
+    files: opfsFiles(),
     ...standIns,
     permissions: browserPermissions(),
+    http: createFetchHttp(),
   };
 }

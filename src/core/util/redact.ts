@@ -21,6 +21,8 @@ const SECRET_KEYS = new Set(
     "secretKey",
     "sk",
     "authorization",
+    // the app's public key stays out of logs too, like its secret half
+    "publicKey",
   ].map((k) => k.toLowerCase()),
 );
 
@@ -38,10 +40,15 @@ function isDeviceTopic(v: unknown): boolean {
 
 const URL_WITH_QUERY = /\b([a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*)\?[^\s#"'<>]*/gi;
 const BEARER = /\b(Bearer)\s+[^\s"',}]+/gi;
+// The secret in a validation link's path signs its holder in.
+const VALIDATION_PATH = /(\/account\/validation\/)[^\s?#"'<>]+/gi;
 
 /** Masks what free text can carry: the queries of addresses and bearer tokens. */
 export function scrubText(text: string): string {
-  return text.replace(URL_WITH_QUERY, `$1?${MASK}`).replace(BEARER, `$1 ${MASK}`);
+  return text
+    .replace(URL_WITH_QUERY, `$1?${MASK}`)
+    .replace(BEARER, `$1 ${MASK}`)
+    .replace(VALIDATION_PATH, `$1${MASK}`);
 }
 
 /** Only the scheme and host of an address, for lines that name a link. */

@@ -1,0 +1,99 @@
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setConsoleSink } from "../logic/log";
+import { type Message, publish, subscribe } from "../pubsub_base";
+import { init } from "./platform";
+import { nodeSystemBrowser } from "./platforms/node";
+import { installPlatform, platform } from "./platforms/platform";
+import { ANDROID, DESKTOP, fresh, IOS, settle } from "./testing";
+
+let lines: string[] = [];
+beforeEach(() => {
+  lines = [];
+  setConsoleSink((_c, _l, plain) => lines.push(plain));
+});
+afterEach(() => setConsoleSink(null));
+
+/** A desktop whose system browser is a script that writes each address it gets to a file. */
+function desktopWithRecordingBrowser(): { record: string } {
+  const p = fresh({ facts: DESKTOP });
+  const script = path.join(p.dataDir, "opener.sh");
+  const record = path.join(p.dataDir, "opened.txt");
+  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
+  chmodSync(script, 0o755);
+  installPlatform({ ...platform(), browser: nodeSystemBrowser({ command: script, args: [] }) });
+  return { record };
+}
+
+function collect(topic: string): unknown[] {
+  const got: unknown[] = [];
+  subscribe([topic]).listen((m: Message) => got.push(m.data));
+  return got;
+}
+
+describe("app.url.open", () => {
+  it.each([
+    ["Android", ANDROID],
+    ["iOS", IOS],
+  ])("on %s becomes app.browser.show with the same map, and no browser is started", async (_n, facts) => {
+    fresh({ facts });
+    const shown = collect("app.browser.show");
+    init();
+    const data = { url: "http://127.0.0.1:4000/t0k/index.html?id=d1", deviceId: "d1" };
+    publish("app.url.open", { data });
+    await settle();
+    expect(shown).toEqual([data]);
+    expect(shown[0]).toBe(data);
+  });
+
+  it("on a desktop opens the address in the system browser, unchanged", async () => {
+    const { record } = desktopWithRecordingBrowser();
+    const shown = collect("app.browser.show");
+    init();
+    const url = "https://dev1.example.com/index.html?key=abc&x=$(touch pwned)";
+    publish("app.url.open", { data: { url, deviceId: "d1" } });
+    await vi.waitFor(() => expect(existsSync(record)).toBe(true));
+    expect(readFileSync(record, "utf8")).toBe(new URL(url).href + "\n");
+    expect(shown).toEqual([]);
+    expect(lines.filter((l) => l.includes("Cannot launch"))).toEqual([]);
+  });
+
+  it.each([
+    ["no url", { deviceId: "d1" }],
+    ["a null url", { url: null, deviceId: "d1" }],
+    ["no data at all", null],
+  ])("on a desktop with %s does nothing", async (_n, data) => {
+    const { record } = desktopWithRecordingBrowser();
+    init();
+    publish("app.url.open", { data });
+    await settle();
+    expect(existsSync(record)).toBe(false);
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ["a local file", "file:///etc/passwd?x=1", "file:///etc/passwd"],
+    ["a script address", "javascript:alert(1)", "javascript:alert(1)"],
+    ["no address at all", "not a url#frag", "not a url"],
+  ])("on a desktop refuses %s with one error line that shows no query", async (_n, url, shown) => {
+    const { record } = desktopWithRecordingBrowser();
+    init();
+    publish("app.url.open", { data: { url, deviceId: "d1" } });
+    await settle();
+    expect(existsSync(record)).toBe(false);
+    expect(lines).toEqual([`[E] platform - Cannot launch URL=${shown}`]);
+  });
+
+  it("on a desktop without a browser program logs the address without its query", async () => {
+    fresh({ facts: DESKTOP });
+    installPlatform({
+      ...platform(),
+      browser: nodeSystemBrowser({ command: "/nonexistent/tarvik-opener", args: [] }),
+    });
+    init();
+    publish("app.url.open", { data: { url: "https://d1.example.com/a/b?key=SECRET", deviceId: "d1" } });
+    await settle();
+    expect(lines).toEqual(["[E] platform - Cannot launch URL=https://d1.example.com/a/b"]);
+  });
+});

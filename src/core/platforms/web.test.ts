@@ -1,0 +1,199 @@
+// The browser adapters in real Chromium: the page loads the adapter modules
+// from a Vite dev server, so the code under test is the app's own source.
+import { execSync } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { browserConnectivityKind } from "./web";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync("command -v chromium || command -v chromium-browser", { shell: "/bin/sh" })
+    .toString()
+    .trim();
+}
+
+describe("connectivity kind from the browser", () => {
+  it.each([
+    [false, "wifi", "none"],
+    [true, "wifi", "wifi"],
+    [true, "wimax", "wifi"],
+    [true, "cellular", "mobile"],
+    [true, "ethernet", "ethernet"],
+    [true, "bluetooth", "bluetooth"],
+    [true, "none", "none"],
+    [true, undefined, "wifi"],
+    [true, "unknown", "wifi"],
+  ] as const)("online=%s type=%s -> %s", (online, type, kind) => {
+    expect(browserConnectivityKind(online, type)).toBe(kind);
+  });
+});
+
+describe("in Chromium", () => {
+  let server: ViteDevServer;
+  let browser: Browser;
+  let base: string;
+
+  beforeAll(async () => {
+    server = await createServer({
+      root,
+      configFile: path.join(root, "vite.config.ts"),
+      logLevel: "silent",
+      server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
+      optimizeDeps: { noDiscovery: true, include: [] },
+    });
+    await server.listen();
+    const addr = server.httpServer?.address();
+    if (!addr || typeof addr === "string") throw new Error("no server address");
+    base = `http://127.0.0.1:${addr.port}`;
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ["--disable-gpu"],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  let context: BrowserContext;
+  let page: Page;
+  beforeEach(async () => {
+    context = await browser.newContext();
+    // An empty page on the dev server's origin, from which the modules load.
+    await context.route(`${base}/blank.html`, (r) =>
+      r.fulfill({ contentType: "text/html", body: "<!doctype html><title>t</title>" }),
+    );
+    page = await context.newPage();
+    await page.goto(`${base}/blank.html`);
+  });
+  afterEach(async () => {
+    await context.close();
+  });
+
+  /** Runs `body` (plain JavaScript, may await) in the page and gives its result. */
+  function inPage<T>(body: string): Promise<T> {
+    return page.evaluate(`(async () => { ${body} })()`) as Promise<T>;
+  }
+
+  it("follows the browser's online state", async () => {
+    expect(
+      await inPage<string>(`
+        const m = await import("/src/core/platforms/web.ts");
+        globalThis.__seen = [];
+        m.browserConnectivity.onChange((k) => globalThis.__seen.push(k));
+        return m.browserConnectivity.check();
+      `),
+    ).toBe("wifi");
+    await context.setOffline(true);
+    await page.waitForFunction("globalThis.__seen.length >= 1");
+    expect(
+      await inPage(`return (await import("/src/core/platforms/web.ts")).browserConnectivity.check();`),
+    ).toBe("none");
+    await context.setOffline(false);
+    await page.waitForFunction("globalThis.__seen.length >= 2");
+    expect(await inPage("return globalThis.__seen;")).toEqual(["none", "wifi"]);
+  });
+
+  it("keeps the documents in the origin-private file system", async () => {
+    const result = await inPage(`
+      const files = (await import("/src/core/platforms/web.ts")).opfsFiles();
+      const dir = await files.documentsDir();
+      const a = dir + "/a.txt";
+      const out = { dir };
+      out.missing = await files.size(a);
+      await files.append(a, "héllo");
+      await files.append(a, "\\n");
+      out.size = await files.size(a);
+      out.text = new TextDecoder().decode(await files.read(a));
+      await files.write(a, "new");
+      out.rewritten = new TextDecoder().decode(await files.read(a));
+      await files.write(dir + "/b.txt", "old b");
+      await files.rename(a, dir + "/b.txt");
+      out.afterRename = (await files.list(dir)).sort();
+      out.b = new TextDecoder().decode(await files.read(dir + "/b.txt"));
+      await files.remove(dir + "/b.txt");
+      out.afterRemove = await files.list(dir);
+      return out;
+    `);
+    expect(result).toEqual({
+      dir: "/documents",
+      missing: null,
+      size: 7,
+      text: "héllo\n",
+      rewritten: "new",
+      afterRename: ["b.txt"],
+      b: "new",
+      afterRemove: [],
+    });
+  });
+
+  it("rotates the log files there when running as a phone", async () => {
+    const result = await inPage(`
+      globalThis.__TARVIK_PLATFORM__ = { os: "android" };
+      const web = await import("/src/core/platforms/web.ts");
+      const { installPlatform } = await import("/src/core/platforms/platform.ts");
+      const { FileLogger, setFileLoggerConsole } = await import("/src/logic/file_logger.ts");
+      const p = web.createWebPlatform();
+      installPlatform(p);
+      setFileLoggerConsole(() => {});
+      const dir = await p.files.documentsDir();
+      await p.files.write(dir + "/tarviklog.000.txt", "x".repeat(11));
+      await p.files.write(dir + "/tarviklog.001.txt", "older");
+      const w = new FileLogger(2, 10);
+      void w.start();
+      w.queueLine("[I] links - hello\\n");
+      await w.flush();
+      const read = async (n) => new TextDecoder().decode(await p.files.read(dir + "/tarviklog." + n + ".txt"));
+      return { paths: await w.getLogPaths(), current: await read("000"), previous: await read("001") };
+    `);
+    expect(result).toMatchObject({
+      paths: ["/documents/tarviklog.000.txt", "/documents/tarviklog.001.txt"],
+      previous: "x".repeat(11),
+    });
+    expect((result as { current: string }).current).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[I\] links - hello\n$/,
+    );
+  });
+
+  it("lets the page script its deep links: the start link, and later ones", async () => {
+    const result = await inPage(`
+      globalThis.__TARVIK_INITIAL_LINK__ = "https://tarvik.example.com/a?id=d1";
+      const p = (await import("/src/core/platforms/web.ts")).createWebPlatform();
+      const later = [];
+      p.deepLinks.onLink((u) => later.push(u));
+      globalThis.__TARVIK_STANDINS__.deepLinks.emit("https://tarvik.example.com/a?id=d2");
+      return { initial: await p.deepLinks.initialLink(), later };
+    `);
+    expect(result).toEqual({
+      initial: "https://tarvik.example.com/a?id=d1",
+      later: ["https://tarvik.example.com/a?id=d2"],
+    });
+  });
+
+  it("opens web addresses in a new tab, and nothing else", async () => {
+    const target = `${base}/opened.html?id=d1`;
+    await context.route(`${base}/opened.html*`, (r) =>
+      r.fulfill({ contentType: "text/html", body: "opened" }),
+    );
+    const popup = context.waitForEvent("page");
+    const can = await inPage<boolean[]>(`
+      const b = (await import("/src/core/platforms/web.ts")).windowBrowser;
+      const can = [await b.canOpen(${JSON.stringify(target)}), await b.canOpen("javascript:alert(1)"), await b.canOpen("file:///etc/passwd")];
+      await b.open(${JSON.stringify(target)});
+      return can;
+    `);
+    expect(can).toEqual([true, false, false]);
+    const opened = await popup;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe(target);
+    // Cut off from the app's page.
+    expect(await opened.evaluate("window.opener")).toBeNull();
+  });
+});

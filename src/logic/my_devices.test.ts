@@ -1,0 +1,263 @@
+import { readFileSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { RequestInfo } from "../../sim/faults";
+import { type RunningSim, type Scenario, startSim } from "../../sim/index";
+import { settle } from "../core/testing";
+import { base64Encode } from "../data/record_util";
+import { call, publish, subscribe } from "../pubsub_base";
+import { type AppUnderTest, installManualClock, record, signIn, startApp } from "./account.testutil";
+import * as directory from "./device_info";
+import * as myDevices from "./my_devices";
+
+const ANA = "ana@example.com";
+const LAMP = "a1b2c3d4e5f6";
+const THERMO = "a1b2c3d4e5f7";
+const PLUG = "a1b2c3d4e5f8";
+const HIDDEN = "a1b2c3d4e5f9";
+const SHARED = "b0b0c0c0d0d1";
+
+let sim: RunningSim;
+let app: AppUnderTest;
+let requests: RequestInfo[];
+
+/** The stock scenario, less Ana's place in Ben's workshop group (whose share would add a sixth device). */
+function scenario(): Scenario {
+  const sc = JSON.parse(
+    readFileSync(new URL("../../sim/scenario.json", import.meta.url), "utf8"),
+  ) as Scenario;
+  for (const g of sc.groups ?? []) if (g.members) g.members = g.members.filter((m) => m !== ANA);
+  return sc;
+}
+
+beforeEach(async () => {
+  sim = await startSim({ quiet: true, scenario: scenario() });
+  requests = [];
+  sim.faults.stall((r) => {
+    requests.push(r);
+    return false;
+  });
+  app = await startApp({ sim });
+});
+afterEach(() => sim.stop());
+
+function latest(): Promise<any[]> {
+  return new Promise((resolve) => {
+    const s = subscribe(["app.mydevices.updated"]);
+    s.listen((m) => {
+      s.close();
+      resolve(m.data);
+    });
+  });
+}
+
+async function shownIds(): Promise<string[]> {
+  await settle();
+  return (await latest()).map((m) => m.id);
+}
+
+async function signedInWithList(): Promise<void> {
+  await signIn(sim, ANA);
+  await call("app.mydevices.refresh");
+  await settle();
+}
+
+function anaId(): number {
+  return [...sim.state.users.values()].find((u) => u.email === ANA)!.id;
+}
+
+function cloudOrder(): string[] {
+  const uid = anaId();
+  return [...sim.state.myEntries.values()]
+    .filter((e) => e.userId === uid)
+    .sort((a, b) => (a.position ?? 0) - (b.position ?? 0))
+    .map((e) => e.deviceId);
+}
+
+describe("the stored list", () => {
+  it("is fetched at sign-in, published without hidden devices in position order, and stored without keys", async () => {
+    const published = record("app.mydevices.updated");
+    await signIn(sim, ANA);
+    await settle(20);
+    await call("app.mydevices.refresh");
+    expect(published.length).toBeGreaterThan(0);
+    expect(await shownIds()).toEqual([LAMP, THERMO, PLUG, SHARED]);
+
+    const stored = JSON.parse((await app.p.prefs.get(myDevices.MYDEVICES)) as string);
+    expect(stored.map((m: any) => m.id).sort()).toEqual([LAMP, THERMO, PLUG, HIDDEN, SHARED].sort());
+    expect(stored.every((m: any) => m.key === null)).toBe(true);
+    const keys = JSON.parse((await app.p.secure.read(myDevices.MYDEVICES_KEYS))!);
+    expect(keys[LAMP]).toBe(sim.state.currentKey(sim.state.devices.get(LAMP)!).toString("base64"));
+  });
+
+  it("restores the offline keys from protected storage at the next start", async () => {
+    await signedInWithList();
+    const stall = sim.faults.stall("/my-devices");
+    app = await startApp({ sim, dataDir: app.p.dataDir });
+    await settle();
+    const expected = sim.state.currentKey(sim.state.devices.get(THERMO)!).toString("base64");
+    expect(base64Encode(myDevices.devices.get(THERMO)!.key!)).toBe(expected);
+    expect(base64Encode(directory.devices.get(THERMO)!.key!)).toBe(expected);
+    stall();
+  });
+
+  it.each([
+    [false, [LAMP, THERMO, PLUG, SHARED]],
+    [true, [LAMP, THERMO, PLUG]],
+  ])(
+    "a device the cloud no longer lists stays on an incremental refresh and goes on a full one (full %s)",
+    async (full, ids) => {
+      await signedInWithList();
+      const share = [...sim.state.shares.values()].find(
+        (s) => s.deviceId === SHARED && s.userId === anaId(),
+      )!;
+      sim.state.removeShare(share.id);
+      await call("app.mydevices.refresh", { full });
+      expect(await shownIds()).toEqual(ids);
+    },
+  );
+
+  it("an incremental refresh asks only for what changed since the newest mark", async () => {
+    await signedInWithList();
+    const asked = record("app.rest.mydevices.get");
+    const newest = Math.max(...[...myDevices.devices.values()].map((d) => d.modified ?? 0));
+    const plug = sim.state.devices.get(PLUG)!;
+    plug.name = "Patio plug";
+    plug.modified = sim.state.tick();
+    // Changed without a new mark: not sent, so not seen.
+    sim.state.devices.get(THERMO)!.name = "Unmarked change";
+    await call("app.mydevices.refresh");
+    expect(asked).toEqual([{ last: newest }]);
+    expect(myDevices.devices.get(PLUG)!.name).toBe("Patio plug");
+    expect(myDevices.devices.get(THERMO)!.name).toBe("Kitchen thermometer");
+  });
+
+  it("a custom name that the cloud clears stays cleared", async () => {
+    await signedInWithList();
+    expect(myDevices.devices.get(LAMP)!.customName).toBe("Sofa light");
+    const entry = sim.state.entry(anaId(), LAMP);
+    entry.customName = null;
+    entry.modified = sim.state.tick();
+    await call("app.mydevices.refresh");
+    await call("app.deviceinfo.get", { id: LAMP, cached: true });
+    await settle(20);
+    expect(myDevices.devices.get(LAMP)!.customName).toBeNull();
+    expect((await latest()).find((m) => m.id === LAMP).custom_name).toBeNull();
+    const stored = JSON.parse((await app.p.prefs.get(myDevices.MYDEVICES)) as string);
+    expect(stored.find((m: any) => m.id === LAMP).custom_name).toBeNull();
+  });
+
+  it("announces each product once per run, and not again for the products of the stored list", async () => {
+    const products = record("app.mydevices.newproduct");
+    const asked = record("app.rest.mydevices.get");
+    await signedInWithList();
+    expect(asked[0]).toEqual({ last: 0 });
+    expect(products.map((p) => p.product).sort()).toEqual(["lumen", "plug", "thermo"]);
+
+    app = await startApp({ sim, dataDir: app.p.dataDir });
+    const again = record("app.mydevices.newproduct");
+    await call("app.mydevices.refresh", { full: true });
+    await settle(20);
+    expect(again).toEqual([]);
+  });
+
+  it("a stored list that cannot be read is dropped at start", async () => {
+    await app.p.prefs.set(myDevices.MYDEVICES, "{not json");
+    app = await startApp({ sim, dataDir: app.p.dataDir });
+    expect(myDevices.devices.size).toBe(0);
+    expect(await latest()).toEqual([]);
+  });
+
+  it.each([
+    ["mine", [LAMP, THERMO, PLUG]],
+    ["shared", [SHARED]],
+    ["hidden", [HIDDEN]],
+    ["nonsense", []],
+  ])("filter %s", async (filter, ids) => {
+    await signedInWithList();
+    await call("app.mydevices.refresh", { filter });
+    expect(await shownIds()).toEqual(ids);
+  });
+});
+
+describe("edits", () => {
+  it.each([
+    ["a shown device past the hidden one to the front", 3, 0, [SHARED, LAMP, THERMO, PLUG, HIDDEN]],
+    ["the first shown device down by one", 0, 2, [THERMO, LAMP, PLUG, HIDDEN, SHARED]],
+    ["a device to the end", 1, 4, [LAMP, PLUG, HIDDEN, SHARED, THERMO]],
+  ])("dragging %s moves that device in the cloud's order", async (_what, from, to, order) => {
+    await signedInWithList();
+    expect(await call("app.mydevices.reorder", { from, to })).toBe(true);
+    expect(cloudOrder()).toEqual(order);
+    expect(await shownIds()).toEqual(order.filter((id) => id !== HIDDEN));
+  });
+
+  it.each([
+    [4, 0],
+    [-1, 0],
+    [0, 5],
+  ])("a reorder from %i to %i outside the shown list fails and changes nothing", async (from, to) => {
+    await signedInWithList();
+    const before = cloudOrder();
+    await expect(call("app.mydevices.reorder", { from, to })).rejects.toThrow(RangeError);
+    expect(cloudOrder()).toEqual(before);
+    expect(requests.some((r) => r.method === "POST" && r.path === "/my-devices")).toBe(false);
+  });
+
+  it("rename to nothing clears the custom name in the list, the directory and the cloud", async () => {
+    await signedInWithList();
+    await call("app.mydevices.rename", { id: LAMP, name: null });
+    await settle(20);
+    expect(sim.state.entry(anaId(), LAMP).customName).toBeNull();
+    expect(directory.devices.get(LAMP)!.customName).toBeNull();
+    expect(myDevices.devices.get(LAMP)!.customName).toBeNull();
+  });
+
+  it("hide stores the flag in the cloud and survives the next directory merge", async () => {
+    await signedInWithList();
+    await call("app.mydevices.sethidden", { id: PLUG, hidden: true });
+    await call("app.deviceinfo.get", { id: PLUG, cached: true });
+    await settle(20);
+    expect(sim.state.entry(anaId(), PLUG).hidden).toBe(true);
+    expect(myDevices.devices.get(PLUG)!.hidden).toBe(true);
+    await call("app.mydevices.refresh");
+    expect(await shownIds()).toEqual([LAMP, THERMO, SHARED]);
+  });
+
+  it("delete removes the user's share in the cloud, the directory entry, and the device from the list", async () => {
+    await signedInWithList();
+    expect(await call("app.mydevices.delete", { id: SHARED })).toBe(true);
+    expect([...sim.state.shares.values()].some((s) => s.deviceId === SHARED && s.userId === anaId())).toBe(
+      false,
+    );
+    expect(directory.devices.has(SHARED)).toBe(false);
+    expect(await shownIds()).toEqual([LAMP, THERMO, PLUG]);
+  });
+
+  it("delete with no signed-in e-mail fails without a request", async () => {
+    await settle();
+    requests.length = 0;
+    await expect(call("app.mydevices.delete", { id: SHARED })).rejects.toThrow(/e-mail/);
+    expect(requests).toEqual([]);
+  });
+
+  it("get answers the stored record itself, or null", async () => {
+    await signedInWithList();
+    expect(await call("app.mydevices.get", { deviceId: THERMO })).toBe(myDevices.devices.get(THERMO));
+    expect(await call("app.mydevices.get", { deviceId: "ffff" })).toBeNull();
+  });
+});
+
+describe("refresh on return to the foreground", () => {
+  it.each([
+    [59, 0],
+    [60, 1],
+  ])("%i minutes after the last refresh makes %i refreshes", async (minutes, refreshes) => {
+    await signedInWithList();
+    const clock = installManualClock();
+    await app.p.prefs.set(myDevices.LASTREFRESH, clock.now() - minutes * 60_000);
+    const asked = record("app.rest.mydevices.get");
+    publish("app.lifecycle.resumed");
+    await settle(20);
+    expect(asked.length).toBe(refreshes);
+  });
+});
