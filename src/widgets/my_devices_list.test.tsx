@@ -126,6 +126,43 @@ describe("my devices list", () => {
   });
 });
 
+describe("pull to refresh", () => {
+  it.each<[string, boolean, string | null]>([
+    ["a pull down from the top refreshes in full", true, null],
+    ["a failed refresh shows its notice", false, "Error getting my devicesOK"],
+  ])("%s", async (_n, succeeds, notice) => {
+    await listApp();
+    await publishList(devices);
+    const refresh = respond("app.mydevices.refresh", () => {
+      if (!succeeds) throw new Error("offline");
+      return true;
+    });
+    const list = screen.getByTestId("my-devices-list");
+    await actNow(() => {
+      fireEvent.touchStart(list, { touches: [{ clientX: 10, clientY: 10 }] });
+      fireEvent.touchMove(list, { touches: [{ clientX: 10, clientY: 120 }] });
+    });
+    await actNow(() => fireEvent.touchEnd(list, { touches: [] }));
+    await flush();
+    expect(refresh.calls).toEqual([{ full: true }]);
+    expect(screen.queryByTestId("notice")?.textContent ?? null).toBe(notice);
+  });
+
+  it("a short pull does nothing", async () => {
+    await listApp();
+    await publishList([]);
+    const refresh = respond("app.mydevices.refresh", () => true);
+    const empty = screen.getByText("No devices");
+    await actNow(() => {
+      fireEvent.touchStart(empty, { touches: [{ clientX: 10, clientY: 10 }] });
+      fireEvent.touchMove(empty, { touches: [{ clientX: 10, clientY: 30 }] });
+    });
+    await actNow(() => fireEvent.touchEnd(empty, { touches: [] }));
+    await flush();
+    expect(refresh.calls).toEqual([]);
+  });
+});
+
 describe("deleting a device", () => {
   async function openDelete(index: number, label = "Delete") {
     await actNow(() => fireEvent.click(within(rows()[index]!).getByTestId("row-menu")));

@@ -153,6 +153,18 @@ describe("custom name", () => {
     expect(app.sent("app.mydevices.refresh")).toEqual([{ full: true }]);
   });
 
+  it("a second MODIFY while the rename runs sends nothing", async () => {
+    const { page } = await infoPage(full);
+    let release: (v: unknown) => void = () => {};
+    const ren = respond("app.mydevices.rename", () => new Promise((r) => (release = r)));
+    await actNow(() => fireEvent.click(within(page).getByRole("button", { name: "Modify custom name" })));
+    const button = within(screen.getByTestId("rename-device-dialog")).getByRole("button", { name: "MODIFY" });
+    await actNow(() => fireEvent.click(button));
+    await actNow(() => fireEvent.click(button));
+    expect(ren.calls).toHaveLength(1);
+    await actNow(() => release(true));
+  });
+
   it("Cancel keeps the name and still refreshes", async () => {
     const { app, page } = await infoPage(full);
     const ren = respond("app.mydevices.rename", () => true);
