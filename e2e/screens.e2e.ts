@@ -4,7 +4,14 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import type { PlatformFacts } from "../src/core/platforms/ports";
-import { closeBrowser, PHONE_VIEWPORT, type RunningApp, startApp, WIDE_VIEWPORT } from "./harness";
+import {
+  closeBrowser,
+  PHONE_VIEWPORT,
+  type RunningApp,
+  startApp,
+  WIDE_VIEWPORT,
+  waitForConsole,
+} from "./harness";
 
 afterAll(closeBrowser);
 
@@ -134,8 +141,12 @@ async function signIn(app: RunningApp, s: Setup): Promise<void> {
   await outbox.goto(`${app.sim.url}/outbox`);
   const link = outbox.getByRole("link").first();
   expect(await link.textContent()).toContain("/account/validation/");
-  await link.click();
+  const [validation] = await Promise.all([app.context.waitForEvent("page"), link.click()]);
+  await validation.waitForLoadState();
+  await validation.close();
   await outbox.close();
+  // Back to the app's tab: a tab in the background gets almost no frames.
+  await page.bringToFront();
 
   if (isPhonePlatform(s)) {
     await top(page).getByTestId("near-scanning").waitFor();

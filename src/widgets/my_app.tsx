@@ -51,6 +51,8 @@ export function appTheme() {
       },
     },
     components: {
+      // A tooltip never catches the pointer, so it cannot cover the menu its button opened.
+      MuiTooltip: { defaultProps: { disableInteractive: true } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "transparent" },
         styleOverrides: { root: { backgroundColor: "transparent", boxShadow: "none", color: primary } },
