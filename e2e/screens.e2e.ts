@@ -251,6 +251,8 @@ describe.each(setups)("the screens: $name", (s) => {
       if (isPhoneWindow(s)) {
         await top(page).getByRole("button", { name: "Open navigation menu" }).click();
         const drawer = page.getByTestId("drawer");
+        // Slid in all the way before the picture.
+        await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0);
         expect(await drawer.getByTestId("drawer-email").textContent()).toBe(EMAIL);
         await app.screenshot(`${s.name}-drawer`);
         await drawer.getByTestId("drawer-logout").click();
