@@ -49,6 +49,14 @@ describe("platform services in Chromium", () => {
       expect(app.consoleLines).toContain("[I] links - links: initial URL=https://tarvik.example.com");
       expect(zk(app, "app.appid.value").some((l) => l.includes(`data:{id: ${id}}`))).toBe(true);
       expect(await app.page.evaluate(`JSON.parse(localStorage.getItem("tarvik.tarvikPK"))`)).toBe(pk);
+
+      // A link that reaches the running app is handed on too, logged by scheme and host.
+      await app.page.evaluate(
+        `globalThis.__TARVIK_STANDINS__.deepLinks.emit("tarvik://open/account/validation/SECRET2?token=SECRET3")`,
+      );
+      await waitForConsole(app, "[I] links - links: received URL=");
+      expect(app.consoleLines).toContain("[I] links - links: received URL=tarvik://open");
+      expect(zk(app, "app.url.received")).toHaveLength(2);
       expect(app.consoleLines.join("\n")).not.toContain("SECRET");
 
       await expect

@@ -17,6 +17,7 @@ import { getLogger, type Logger, setEnableLogFiles } from "./logic/log";
 import {
   Bus,
   call,
+  currentBus,
   describe,
   type Message,
   publish,
@@ -117,6 +118,13 @@ function startDetached(task: () => Promise<unknown>): void {
   task().catch((e) => errorHandler(e, stackOf(e)));
 }
 
+/**
+ * The core launched in this context, on its bus. A push handled "in the
+ * background" while it runs finds its services there: starting them again
+ * would take their state and subscriptions from the running app.
+ */
+let _launched: { bus: Bus; done: Promise<void> } | null = null;
+
 export async function runLogic(services: readonly ServiceEntry[] = serviceTable): Promise<void> {
   if (isPhone()) {
     await platform().phoneServices.initialize();
@@ -127,7 +135,9 @@ export async function runLogic(services: readonly ServiceEntry[] = serviceTable)
   startDetached(publishAppVersion);
   if (isAndroid()) startDetached(requestBlePermissions);
   listenPubsub();
-  await launchCore(services);
+  const done = launchCore(services);
+  _launched = { bus: currentBus(), done };
+  await done;
 }
 
 /** Reports each screen change by its route name; dialogs and menus are not screens. */
@@ -283,21 +293,34 @@ function backgroundServices(): ServiceEntry[] {
  */
 export async function _firebaseMessagingBackgroundHandler(
   m: PushMessage,
-  services: readonly ServiceEntry[] = backgroundServices(),
+  services?: readonly ServiceEntry[],
 ): Promise<void> {
+  const app = _launched;
+  if (app !== null && app.bus === currentBus()) {
+    await platform().phoneServices.initialize();
+    log().info("firebaseMessaging onBackgroundMessage: " + describePush(m));
+    await app.done;
+    await _refreshForPush(m);
+    return;
+  }
   const previous = swapBus(new Bus());
   try {
     await platform().phoneServices.initialize();
     log().info("firebaseMessaging onBackgroundMessage: " + describePush(m));
-    for (const s of services) await s.init();
-    log().info("_processPushMessage message=" + describePush(m));
-    const refresh = refreshFor(m);
-    // Waiting for the refresh's answer keeps this context alive until the
-    // device list is stored; the platform may end it once we return.
-    if (refresh) await call("app.mydevices.refresh", refresh);
+    for (const s of services ?? backgroundServices()) await s.init();
+    await _refreshForPush(m);
   } finally {
     swapBus(previous);
   }
+}
+
+/** `_processPushMessage`, waiting for the refresh's answer. */
+async function _refreshForPush(m: PushMessage): Promise<void> {
+  log().info("_processPushMessage message=" + describePush(m));
+  const refresh = refreshFor(m);
+  // Waiting for the refresh's answer keeps this context alive until the
+  // device list is stored; the platform may end it once we return.
+  if (refresh) await call("app.mydevices.refresh", refresh);
 }
 
 export async function requestBlePermissions(): Promise<void> {

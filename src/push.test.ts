@@ -202,6 +202,38 @@ describe("background push handler", () => {
   });
 });
 
+describe("background push in the app's own context", () => {
+  it("refreshes through the running services, starting none again and keeping the app's bus", async () => {
+    const r = rig(ANDROID);
+    const appBus = currentBus();
+    const inits: string[] = [];
+    const refreshes: unknown[] = [];
+    const app: ServiceEntry[] = ["rest", "auth", "device_info", "my_devices"].map((name) => ({
+      name,
+      awaited: true,
+      init: async () => {
+        inits.push(name);
+        if (name === "my_devices") {
+          subscribe(["app.mydevices.refresh"]).listen((m) => {
+            refreshes.push(m.data);
+            m.answer(true);
+          });
+        }
+      },
+    }));
+    await runLogic(app);
+    await settle();
+    await r.push.deliverBackground({ type: "keysChanged", full: "true" });
+    expect(inits).toEqual(["rest", "auth", "device_info", "my_devices"]);
+    expect(refreshes).toEqual([{ full: true }]);
+    expect(currentBus()).toBe(appBus);
+    // the app's own services still answer afterwards
+    r.push.deliverForeground({ type: "keysChanged" });
+    await settle();
+    expect(refreshes).toEqual([{ full: true }, { full: false }]);
+  });
+});
+
 describe("start-up on each platform", () => {
   it.each([
     { os: "android", facts: ANDROID, phone: true, android: true },

@@ -1,7 +1,14 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { getLogPaths, resetLogFiles, setConsoleSink, setEnableLogFiles } from "../logic/log";
+import {
+  fileLogger,
+  getLogger,
+  getLogPaths,
+  resetLogFiles,
+  setConsoleSink,
+  setEnableLogFiles,
+} from "../logic/log";
 import { listenPubsub, MAX_LOG_FILE_SIZE } from "../main";
 import { currentBus, Message, publish, subscribe, wait } from "../pubsub_base";
 import {
@@ -97,6 +104,20 @@ describe("navigation topics", () => {
       data: { device, disconnect: true },
       route: "devicesettings",
       args: { device, disconnect: true },
+      replace: false,
+    },
+    {
+      topic: "app.devicesettings.show",
+      data: { device, disconnect: false },
+      route: "devicesettings",
+      args: { device, disconnect: false },
+      replace: false,
+    },
+    {
+      topic: "app.devicesettings.show",
+      data: { device },
+      route: "devicesettings",
+      args: { device },
       replace: false,
     },
     {
@@ -254,12 +275,16 @@ describe("error report", () => {
   it("mails the version, the commit and the current log files to the recipient", async () => {
     const email = withComposer("sent");
     setEnableLogFiles(MAX_LOG_FILE_SIZE);
+    // a log file to attach: the writer makes it with its first line
+    getLogger("app_topics.test").info("before the report");
+    await fileLogger?.flush();
     lines.length = 0;
     publish("app.version.app", { data: { version: "1.4.0", commit: "ab".repeat(20) }, sticky: true });
     showNavigator();
     publish("app.report.send");
     await wait(["app.messages.show"]);
     const logs = await getLogPaths();
+    expect(logs).toEqual([path.join(dataDir, "documents", "tarviklog.000.txt")]);
     expect(email.outbox.map((e) => e.message)).toEqual([
       {
         subject: "Tarvik app error report",

@@ -160,7 +160,11 @@ const navigations: Record<string, Navigation> = {
   "app.devicesettings.show": {
     route: "devicesettings",
     replace: false,
-    args: keysOf("device", "disconnect"),
+    // The page reads an absent "disconnect" as true; a null would not be absent.
+    args: (msg) => {
+      const m = dataMap(msg);
+      return "disconnect" in m ? pick(m, ["device", "disconnect"]) : pick(m, ["device"]);
+    },
   },
   "app.editapitoken.show": { route: "editapitoken", replace: false, args: optionalKeysOf("token") },
 };

@@ -6,6 +6,7 @@ import { type Message, publish, subscribe } from "../pubsub_base";
 import { init } from "./platform";
 import { nodeSystemBrowser } from "./platforms/node";
 import { installPlatform, platform } from "./platforms/platform";
+import type { PlatformFacts, SystemBrowser } from "./platforms/ports";
 import { ANDROID, DESKTOP, fresh, IOS, settle } from "./testing";
 
 let lines: string[] = [];
@@ -15,15 +16,30 @@ beforeEach(() => {
 });
 afterEach(() => setConsoleSink(null));
 
-/** A desktop whose system browser is a script that writes each address it gets to a file. */
-function desktopWithRecordingBrowser(): { record: string } {
-  const p = fresh({ facts: DESKTOP });
+/**
+ * A system browser that is a script writing each address it gets to a file;
+ * `asked` lists, at once, every address the app handed it.
+ */
+function withRecordingBrowser(facts: Partial<PlatformFacts> = DESKTOP): { record: string; asked: string[] } {
+  const p = fresh({ facts });
   const script = path.join(p.dataDir, "opener.sh");
   const record = path.join(p.dataDir, "opened.txt");
   writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
   chmodSync(script, 0o755);
-  installPlatform({ ...platform(), browser: nodeSystemBrowser({ command: script, args: [] }) });
-  return { record };
+  const real = nodeSystemBrowser({ command: script, args: [] });
+  const asked: string[] = [];
+  const browser: SystemBrowser = {
+    canOpen: (url) => {
+      asked.push(url);
+      return real.canOpen(url);
+    },
+    open: (url) => {
+      asked.push(url);
+      return real.open(url);
+    },
+  };
+  installPlatform({ ...platform(), browser });
+  return { record, asked };
 }
 
 function collect(topic: string): unknown[] {
@@ -37,7 +53,7 @@ describe("app.url.open", () => {
     ["Android", ANDROID],
     ["iOS", IOS],
   ])("on %s becomes app.browser.show with the same map, and no browser is started", async (_n, facts) => {
-    fresh({ facts });
+    const { record, asked } = withRecordingBrowser(facts);
     const shown = collect("app.browser.show");
     init();
     const data = { url: "http://127.0.0.1:4000/t0k/index.html?id=d1", deviceId: "d1" };
@@ -45,10 +61,12 @@ describe("app.url.open", () => {
     await settle();
     expect(shown).toEqual([data]);
     expect(shown[0]).toBe(data);
+    expect(asked).toEqual([]);
+    expect(existsSync(record)).toBe(false);
   });
 
   it("on a desktop opens the address in the system browser, unchanged", async () => {
-    const { record } = desktopWithRecordingBrowser();
+    const { record } = withRecordingBrowser();
     const shown = collect("app.browser.show");
     init();
     const url = "https://dev1.example.com/index.html?key=abc&x=$(touch pwned)";
@@ -64,10 +82,11 @@ describe("app.url.open", () => {
     ["a null url", { url: null, deviceId: "d1" }],
     ["no data at all", null],
   ])("on a desktop with %s does nothing", async (_n, data) => {
-    const { record } = desktopWithRecordingBrowser();
+    const { record, asked } = withRecordingBrowser();
     init();
     publish("app.url.open", { data });
     await settle();
+    expect(asked).toEqual([]);
     expect(existsSync(record)).toBe(false);
     expect(lines).toEqual([]);
   });
@@ -77,7 +96,7 @@ describe("app.url.open", () => {
     ["a script address", "javascript:alert(1)", "javascript:alert(1)"],
     ["no address at all", "not a url#frag", "not a url"],
   ])("on a desktop refuses %s with one error line that shows no query", async (_n, url, shown) => {
-    const { record } = desktopWithRecordingBrowser();
+    const { record } = withRecordingBrowser();
     init();
     publish("app.url.open", { data: { url, deviceId: "d1" } });
     await settle();

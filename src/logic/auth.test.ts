@@ -237,6 +237,76 @@ describe("with stand-ins for the cloud client", () => {
     });
   });
 
+  describe("while an accepted token is being stored", () => {
+    /** Holds the removal of the stored token in validation, the last store of an acceptance. */
+    function holdRemoval(): () => void {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => {
+        release = r;
+      });
+      let held = false;
+      const base = platform();
+      installPlatform({
+        ...base,
+        secure: {
+          ...base.secure,
+          delete: async (k: string) => {
+            if (k === "authTokenInValidation" && !held) {
+              held = true;
+              await gate;
+            }
+            return base.secure.delete(k);
+          },
+        },
+      });
+      return release;
+    }
+
+    beforeEach(() => {
+      for (const t of [
+        "app.mydevices.clear",
+        "app.deviceinfo.clear",
+        "app.publicinfo.clearcache",
+        "app.nearby.clear",
+      ])
+        respond(t, () => true);
+    });
+
+    it("a sign-out in that moment is not undone by the acceptance", async () => {
+      await auth.init();
+      await call("app.auth.login.start", { email: "h@x.org" });
+      await flush();
+      const release = holdRemoval();
+      validated.add("tok-1");
+      await tick();
+      expect(await call("app.auth.logout")).toBe(true);
+      release();
+      await flush();
+      expect(await sticky("app.auth.authenticated")).toEqual({ email: null, token: null, loggedIn: false });
+      expect(await p.secure.read("authToken")).toBeNull();
+    });
+
+    it("a newer sign-in started in that moment is still polled", async () => {
+      await auth.init();
+      await call("app.auth.login.start", { email: "h@x.org" });
+      await flush();
+      const release = holdRemoval();
+      validated.add("tok-1");
+      await tick();
+      expect(await call("app.auth.login.start", { email: "i@x.org" })).toBe("tok-2");
+      release();
+      await flush();
+      expect(await sticky("app.auth.login.validating")).toEqual({ validating: true, email: "i@x.org" });
+      const before = checks.calls.length;
+      await tick();
+      expect(checks.calls.slice(before)).toEqual([{ token: "tok-2" }]);
+      validated.add("tok-2");
+      await tick();
+      expect(await p.secure.read("authToken")).toBe("tok-2");
+      expect((await sticky("app.auth.authenticated")).token).toBe("tok-2");
+    });
+  });
+
   describe("push token", () => {
     it("a failing upload is retried on its own with a growing pause; the sign-in is published once", async () => {
       publish("app.push.registered", { data: { token: "push-2" }, sticky: true });
@@ -268,6 +338,20 @@ describe("with stand-ins for the cloud client", () => {
       await flush();
       expect(pushCalls.calls.length).toBe(uploads);
     });
+
+    it.each([
+      [true, 1],
+      [false, 0],
+    ])(
+      "a push token registered before the start, with a stored session (%s), is uploaded",
+      async (signedIn, uploads) => {
+        if (signedIn) await p.secure.write("authToken", "s1");
+        publish("app.push.registered", { data: { token: "push-4" }, sticky: true });
+        await auth.init();
+        await flush();
+        expect(pushCalls.calls).toEqual(Array(uploads).fill({ token: "push-4" }));
+      },
+    );
   });
 
   describe("sign-out", () => {
@@ -289,8 +373,12 @@ describe("with stand-ins for the cloud client", () => {
       await p.secure.write("authToken", "s1");
       await p.prefs.set("email", "g@x.org");
       await auth.init();
+      const lines = quietLogs();
       await expect(call("app.auth.logout")).rejects.toThrow("directory busy");
       expect(order).toEqual(clears);
+      expect(lines.filter((l) => l.startsWith("[E]"))).toEqual([
+        expect.stringMatching(/^\[E\] auth - error _handleLogout err=Error: directory busy stack=\S/),
+      ]);
       expect(await sticky("app.auth.authenticated")).toEqual({ email: null, token: null, loggedIn: false });
       expect([await p.secure.read("authToken"), await p.prefs.get("email")]).toEqual([null, null]);
     });

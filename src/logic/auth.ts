@@ -121,6 +121,9 @@ export async function init(): Promise<void> {
   } else {
     _authTokenInValidation = null;
     publishAuthenticated(true);
+    // A push token replayed while the stored session was still being read
+    // found nobody signed in.
+    if (_pushToken !== null) void _uploadPushTokenWithRetry();
   }
 }
 
@@ -211,7 +214,8 @@ async function _startCheckValidation(): Promise<void> {
           if (_authTokenInValidation !== token) {
             // Cancelled, signed out or replaced while the check was under way.
             log().info("Check validating: token changed during the check, not accepted");
-          } else if (await _acceptToken(token, gen)) {
+          } else if ((await _acceptToken(token, gen)) && _authTokenInValidation === null) {
+            // Done, unless a newer sign-in began meanwhile: this loop polls for it.
             return;
           }
         }
@@ -229,7 +233,7 @@ async function _startCheckValidation(): Promise<void> {
   }
 }
 
-/** True once the user is signed in with `token`; false when it was dropped meanwhile. */
+/** True when `token` is done with (signed in, or signed out since); false when it was dropped before it was stored. */
 async function _acceptToken(token: string, gen: number): Promise<boolean> {
   const p = platform();
   await p.secure.write(AUTH_TOKEN, token);
@@ -250,8 +254,13 @@ async function _acceptToken(token: string, gen: number): Promise<boolean> {
       `Check validating: error removing the validated token: err=${errText(e)} stack=${stackOf(e)}`,
     );
   }
+  if (gen !== _generation || _authToken !== token) {
+    log().info("Check validating: signed out meanwhile, not announced");
+    return true;
+  }
   publishAuthenticated(true);
-  publishValidating(false);
+  // A newer sign-in begun meanwhile is still awaiting its validation.
+  if (_authTokenInValidation === null) publishValidating(false);
   publish("k7x.ble.refreshscan");
   if (_pushToken !== null) void _uploadPushTokenWithRetry();
   return true;
@@ -332,21 +341,21 @@ async function _handleLogout(msg: Message): Promise<void> {
   _email = null;
   const p = platform();
   let firstError: unknown = null;
-  const steps: [string, () => Promise<unknown>][] = [
-    ["remove email", () => p.prefs.remove(EMAIL)],
-    ["remove authToken", () => p.secure.delete(AUTH_TOKEN)],
-    ["remove authTokenInValidation", () => p.secure.delete(TOKEN_IN_VALIDATION)],
-    ["app.mydevices.clear", () => _callClear("app.mydevices.clear")],
-    ["app.deviceinfo.clear", () => _callClear("app.deviceinfo.clear")],
-    ["app.publicinfo.clearcache", () => _callClear("app.publicinfo.clearcache")],
-    ["app.nearby.clear", () => _callClear("app.nearby.clear")],
+  const steps: (() => Promise<unknown>)[] = [
+    () => p.prefs.remove(EMAIL),
+    () => p.secure.delete(AUTH_TOKEN),
+    () => p.secure.delete(TOKEN_IN_VALIDATION),
+    () => _callClear("app.mydevices.clear"),
+    () => _callClear("app.deviceinfo.clear"),
+    () => _callClear("app.publicinfo.clearcache"),
+    () => _callClear("app.nearby.clear"),
   ];
-  for (const [what, step] of steps) {
+  for (const step of steps) {
     try {
       await step();
     } catch (e) {
       firstError ??= e;
-      log().error(`error _handleLogout (${what}) err=${errText(e)} stack=${stackOf(e)}`);
+      log().error(`error _handleLogout err=${errText(e)} stack=${stackOf(e)}`);
     }
   }
   publish("app.auth.authenticated", { data: { email: null, token: null, loggedIn: false }, sticky: true });

@@ -92,6 +92,17 @@ describe("rotation", () => {
     ]);
   });
 
+  it("drops every file numbered 2 or more, so one left over by an earlier failed rotation goes too", async () => {
+    const f = phone(10);
+    writeFileSync(f.file("000"), "current-content");
+    writeFileSync(f.file("001"), "previous-content");
+    writeFileSync(f.file("002"), "left-over");
+    await f.write("after\n");
+    expect(f.names()).toEqual(["tarviklog.000.txt", "tarviklog.001.txt"]);
+    expect(f.read("001")).toBe("current-content");
+    expect(f.read("000")).toBe(`${STAMP} after\n`);
+  });
+
   it("with only 000 keeps it as 001 and deletes nothing", async () => {
     const f = phone(10);
     writeFileSync(f.file("000"), "current-content");

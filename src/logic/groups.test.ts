@@ -5,7 +5,7 @@ import { settle } from "../core/testing";
 import { Group } from "../data/group";
 import type { Permission } from "../data/permission";
 import { call, publish } from "../pubsub_base";
-import { record, signIn, startApp } from "./account.testutil";
+import { type AppUnderTest, record, signIn, startApp } from "./account.testutil";
 
 const ANA = "ana@example.com";
 const BEN = "ben@example.com";
@@ -13,10 +13,11 @@ const CARLA = "carla@example.com";
 
 let sim: RunningSim;
 let requests: RequestInfo[];
+let app: AppUnderTest;
 
 beforeEach(async () => {
   sim = await startSim({ quiet: true });
-  await startApp({ sim });
+  app = await startApp({ sim });
   await signIn(sim, ANA);
   requests = [];
   sim.faults.stall((r) => {
@@ -98,5 +99,43 @@ describe("requests", () => {
     const members = sim.state.groups.get(1)!.members;
     expect(members.has(userId(BEN)) || members.has(userId(CARLA))).toBe(false);
     expect(members.size).toBe(before - 2);
+  });
+});
+
+describe("failures", () => {
+  it.each([
+    ["app.groups.modify", { id: 1, name: "Family", description: null }, "_handleGroupModify"],
+    ["app.groups.getone", { id: 999 }, "_handleGroupGet"],
+    ["app.groups.admins.get", { id: 999 }, "_handleGroupAdminsGet"],
+    [
+      "app.groups.members.delete",
+      { groupId: 1, emails: ["nobody@example.com"] },
+      "_handleGroupMembersDelete",
+    ],
+    ["app.groups.refresh", undefined, "_handleRefreshGroups"],
+  ])("%s is logged under the service's logger with its handler's name", async (topic, data, handler) => {
+    if (topic === "app.groups.refresh") sim.faults.failNext({ status: 500, path: "/groups" });
+    await expect(call(topic, data)).rejects.toThrow();
+    const line = app.logs.find((l) => l.includes(`ERROR on ${handler}`));
+    expect(line).toMatch(new RegExp(`^\\[E\\] logic/groups - ERROR on ${handler}: err=.+, stack=`, "s"));
+  });
+
+  it("several at once answer the failure that came first, not the first in the list", async () => {
+    const slow = "ghost@example.com";
+    const fast = "nobody@example.com";
+    const release = sim.faults.stall(`/groups/1/members/${encodeURIComponent(slow)}`);
+    sim.faults.failNext({
+      status: 500,
+      message: "came first",
+      path: `/groups/1/members/${encodeURIComponent(fast)}`,
+    });
+    const answer = call("app.groups.members.delete", { groupId: 1, emails: [slow, fast] });
+    for (let i = 0; i < 200 && !app.logs.some((l) => l.includes("came first")); i++)
+      await new Promise((r) => setTimeout(r, 10));
+    await settle(20);
+    release();
+    await expect(answer).rejects.toMatchObject({ status: 500, message: "came first" });
+    const sent = new Set(requests.filter((r) => r.method === "DELETE").map((r) => r.path));
+    expect(sent.size).toBe(2);
   });
 });

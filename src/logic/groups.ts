@@ -32,7 +32,7 @@ const TOPICS = [
 
 let _log: Logger | null = null;
 function log(): Logger {
-  _log ??= getLogger("groups");
+  _log ??= getLogger("logic/groups");
   return _log;
 }
 
@@ -64,11 +64,17 @@ function textList(v: unknown, key: string): string[] {
   return v as string[];
 }
 
-/** All requests start together; every one ends before the first failure, if any, is thrown. */
+/** All requests start together; every one ends before the earliest failure, if any, is thrown. */
 async function all(requests: (() => Promise<unknown>)[]): Promise<void> {
-  const outcomes = await Promise.allSettled(requests.map((r) => r()));
-  const failed = outcomes.find((o) => o.status === "rejected");
-  if (failed) throw (failed as PromiseRejectedResult).reason;
+  let first: { reason: unknown } | null = null;
+  await Promise.all(
+    requests.map((r) =>
+      r().catch((reason: unknown) => {
+        first ??= { reason };
+      }),
+    ),
+  );
+  if (first) throw (first as { reason: unknown }).reason;
 }
 
 export function init(): void {

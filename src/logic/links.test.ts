@@ -77,18 +77,33 @@ describe.each([
     expect(received).toEqual([{ url: "https://tarvik.example.com/a?id=d2" }]);
   });
 
-  it("keeps a link that arrives while the start link is being read, and hands it on after it", async () => {
-    const links = new StandinDeepLinks({ pending: true });
-    start(facts, links);
-    const done = init();
-    links.emit("https://tarvik.example.com/a?id=later");
-    await settle();
-    expect(received).toEqual([]);
-    links.answerInitial(START_LINK);
-    await done;
-    await settle();
-    expect(received).toEqual([{ url: START_LINK }, { url: "https://tarvik.example.com/a?id=later" }]);
-  });
+  const LATER = "https://tarvik.example.com/a?id=later";
+  it.each([
+    [
+      "the start link",
+      (l: StandinDeepLinks) => l.answerInitial(START_LINK),
+      [{ url: START_LINK }, { url: LATER }],
+    ],
+    [
+      "a failed read",
+      (l: StandinDeepLinks) => l.failInitial(new Error("intent unreadable")),
+      [{ url: LATER }],
+    ],
+  ])(
+    "keeps a link that arrives while the start link is being read, and hands it on after %s",
+    async (_n, finish, expected) => {
+      const links = new StandinDeepLinks({ pending: true });
+      start(facts, links);
+      const done = init();
+      links.emit(LATER);
+      await settle();
+      expect(received).toEqual([]);
+      finish(links);
+      await done;
+      await settle();
+      expect(received).toEqual(expected);
+    },
+  );
 });
 
 describe("deep links on a desktop", () => {

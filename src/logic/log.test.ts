@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { _logPubsub } from "../core/main";
 import { fresh, settle } from "../core/testing";
 import { redact } from "../core/util/redact";
+import { DeviceInfo } from "../data/device_info";
 import { type Message, publish, subscribe } from "../pubsub_base";
 import * as log from "./log";
 
@@ -94,6 +95,50 @@ describe("no secret reaches a log line", () => {
     expect(consoleLines[0]?.plain).toBe(
       "[I] rest - GET https://api.example/devices?*** with Authorization: Bearer ***",
     );
+  });
+
+  it("hides the launch token of a bundle's loopback address, in the bus log and in free text", async () => {
+    const token = "0123456789abcdef0a1b";
+    const url = `http://127.0.0.1:40123/${token}/index.html`;
+    subscribe(["app"]).listen((m: Message) => _logPubsub(m));
+    publish("app.url.open", { data: { url, deviceId: "d1" } });
+    await settle();
+    log.getLogger("local_server").info(`serving ${url}`);
+    expect(consoleLines.map((l) => l.plain)).toEqual([
+      "[I] tarvik_core/main - zk: Message(to:app.url.open, data:{url: http://127.0.0.1:40123/***/index.html, deviceId: d1}, sticky:false)",
+      "[I] local_server - serving http://127.0.0.1:40123/***/index.html",
+    ]);
+  });
+
+  it("prints records and errors in the bus log by their own text forms", async () => {
+    const device = DeviceInfo.fromJson({ id: "00aa11", product: "lamp", key: "AAECAw==" });
+    const error = new Error("refused by https://api.example/x?token=abc");
+    subscribe(["app"]).listen((m: Message) => _logPubsub(m));
+    publish("app.deviceinfo.show", { data: { device } });
+    publish("app.mydevices.updated", { data: [device] });
+    publish("app.failed", { data: error });
+    await settle();
+    const text = String(device);
+    expect(text).toContain("key=(len 4)");
+    expect(consoleLines.map((l) => l.plain)).toEqual([
+      `[I] tarvik_core/main - zk: Message(to:app.deviceinfo.show, data:{device: ${text}}, sticky:false)`,
+      `[I] tarvik_core/main - zk: Message(to:app.mydevices.updated, data:[${text}], sticky:false)`,
+      "[I] tarvik_core/main - zk: Message(to:app.failed, data:Error: refused by https://api.example/x?***, sticky:false)",
+    ]);
+  });
+
+  it("shows a record by its own text form", async () => {
+    class Rec {
+      toString() {
+        return `Rec(url=https://h.example/p?key=${mark("rec")})`;
+      }
+    }
+    subscribe(["app"]).listen((m: Message) => _logPubsub(m));
+    publish("app.rec", { data: { rec: new Rec(), at: new Date(0) } });
+    await settle();
+    expect(consoleLines[0]?.plain).toContain("data:{rec: Rec(url=https://h.example/p?***");
+    expect(consoleLines[0]?.plain).not.toMatch(/MARK-/);
+    expect(consoleLines[0]?.plain).not.toContain("=>");
   });
 
   it("leaves the value itself untouched", () => {

@@ -168,6 +168,19 @@ describe("the stored list", () => {
   });
 
   it.each([
+    ['[{"id":"a1b2c3d4e5f6","key":"c2VjcmV0a2V5"}, c2VjcmV0a2V5]'],
+    ["c2VjcmV0a2V5 c2VjcmV0a2V5"],
+    ['[{"id":"a1b2c3d4e5f6","key":"c2VjcmV0a2V5","rssi":"c2VjcmV0a2V5"}]'],
+  ])("an unreadable stored list %s is dropped without reaching the log", async (text) => {
+    await app.p.prefs.set(myDevices.MYDEVICES, text);
+    app = await startApp({ sim, dataDir: app.p.dataDir });
+    await settle();
+    expect(myDevices.devices.size).toBe(0);
+    expect(app.logs.some((l) => l.includes("_loadDevices"))).toBe(true);
+    expect(app.logs.filter((l) => l.includes("c2Vj"))).toEqual([]);
+  });
+
+  it.each([
     ["mine", [LAMP, THERMO, PLUG]],
     ["shared", [SHARED]],
     ["hidden", [HIDDEN]],
@@ -184,6 +197,7 @@ describe("edits", () => {
     ["a shown device past the hidden one to the front", 3, 0, [SHARED, LAMP, THERMO, PLUG, HIDDEN]],
     ["the first shown device down by one", 0, 2, [THERMO, LAMP, PLUG, HIDDEN, SHARED]],
     ["a device to the end", 1, 4, [LAMP, PLUG, HIDDEN, SHARED, THERMO]],
+    ["a device to a place beyond the end", 1, 9, [LAMP, PLUG, HIDDEN, SHARED, THERMO]],
   ])("dragging %s moves that device in the cloud's order", async (_what, from, to, order) => {
     await signedInWithList();
     expect(await call("app.mydevices.reorder", { from, to })).toBe(true);
@@ -194,7 +208,7 @@ describe("edits", () => {
   it.each([
     [4, 0],
     [-1, 0],
-    [0, 5],
+    [0, -1],
   ])("a reorder from %i to %i outside the shown list fails and changes nothing", async (from, to) => {
     await signedInWithList();
     const before = cloudOrder();

@@ -155,7 +155,9 @@ async function _loadDevices(): Promise<void> {
     }
   } catch (e) {
     // A list that cannot be read is dropped; the next refresh fetches it again.
-    log().error(`_loadDevices: stored list unreadable, starting empty: err=${String(e)}`);
+    // The parser's message quotes the stored text, so it stays out of the log.
+    const err = e instanceof SyntaxError ? "SyntaxError: not valid JSON" : String(e);
+    log().error(`_loadDevices: stored list unreadable, starting empty: err=${err}`);
     devices = new Map();
   }
   _publishMyDevicesFields();
@@ -376,10 +378,12 @@ async function _moveDevice(d: Record<string, unknown>): Promise<boolean> {
   const shown = shownDevices();
   if (from < 0 || from >= shown.length)
     throw new RangeError(`reorder: "from" ${from} is outside the shown list`);
-  if (to < 0 || to > shown.length) throw new RangeError(`reorder: "to" ${to} is outside the shown list`);
+  if (to < 0) throw new RangeError(`reorder: "to" ${to} is outside the shown list`);
   if (from < to) to -= 1;
   const moved = shown[from] as DeviceInfo;
   const rest = shown.filter((x) => x !== moved);
+  // A drop place beyond the end places the device last.
+  if (to > rest.length) to = rest.length;
 
   const all = [...devices.values()].sort(byPosition).filter((x) => x !== moved);
   const anchorBefore = rest[to];

@@ -1183,6 +1183,10 @@ describe("manifest and icon", () => {
       () => expect(lines.some((l) => l.includes("Error getting icon from manifest"))).toBe(true),
       { timeout: 10000 },
     );
+    const line = lines.find((l) => l.includes("Error getting icon from manifest"));
+    expect(line).toMatch(
+      /^\[E\] rest - Error getting icon from manifest: manifest\.icon=http:\/\/127\.0\.0\.1:\d+\/icon\.png\?\*\*\* stack=HttpClientError: /,
+    );
     expect(m.iconData).toBeNull();
     expect(lines.join("\n")).not.toContain("ICON-SECRET");
   });
@@ -1336,6 +1340,7 @@ describe("log lines", () => {
     await signIn("tok-MARKER-SESSION");
     const deviceKey = new Uint8Array(sim.state.currentKey(sim.state.devices.get(ANA_LAMP)!));
     const keyText = Buffer.from(deviceKey).toString("base64");
+    const appKey = Uint8Array.from({ length: 32 }, (_, i) => 200 + (i % 50));
     const requests: [string, unknown][] = [
       ["app.rest.checktoken", { token: "tok-MARKER-CHECK" }],
       ["app.rest.pushtoken.save", { token: "push-MARKER-PUSH" }],
@@ -1346,6 +1351,7 @@ describe("log lines", () => {
           to: "wifi.cmd.config",
           data: { ssid: "home", pass: "wifi-MARKER-PASS" },
           offlineKey: deviceKey,
+          clientPublicKey: appKey,
         },
       ],
       [
@@ -1388,6 +1394,8 @@ describe("log lines", () => {
       "MARKER-BODY",
       "MARKER-ERRDATA",
       keyText,
+      Array.from(appKey).join(", "),
+      Buffer.from(appKey).toString("base64"),
     ]) {
       expect(text).not.toContain(secret);
     }

@@ -11,7 +11,7 @@ import {
 } from "../core/platforms/http";
 import { platform } from "../core/platforms/platform";
 import { settings } from "../core/settings";
-import { redact } from "../core/util/redact";
+import { MASK, redact } from "../core/util/redact";
 import { DevicePublicInfo } from "../data/device_public_info";
 import { Group } from "../data/group";
 import { GroupMember } from "../data/group_member";
@@ -536,8 +536,15 @@ export function getError(response: HttpResponse): JsonMap {
 
 // ---- the common handler shape ----
 
-function _logRequest(name: string, msg: Message): void {
-  log().info(`${name}: ${msg.format(redact(msg.data))}`);
+/** `alsoMask`: members of this request that the general masking does not know as keys. */
+function _logRequest(name: string, msg: Message, alsoMask: readonly string[] = []): void {
+  let data: unknown = msg.data;
+  if (alsoMask.length > 0 && isPlainMap(data)) {
+    const copy: JsonMap = { ...data };
+    for (const k of alsoMask) if (copy[k] !== null && copy[k] !== undefined) copy[k] = MASK;
+    data = copy;
+  }
+  log().info(`${name}: ${msg.format(redact(data))}`);
 }
 
 interface Endpoint {
@@ -701,7 +708,8 @@ const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 
 export async function _handleExecuteCmd(msg: Message): Promise<void> {
   const name = "_handleExecuteCmd";
-  _logRequest(name, msg);
+  // the app's public key stays out of the log like every other key
+  _logRequest(name, msg, ["clientPublicKey"]);
   try {
     const d = _data(msg);
     const deviceId = _text(d, "deviceId");
@@ -1253,8 +1261,7 @@ export async function _downloadManifestIcon(manifest: Manifest): Promise<void> {
     if (!(body instanceof Uint8Array)) throw new TypeError("Icon body is not bytes");
     manifest.iconData = base64Encode(body);
   } catch (e) {
-    log().error(
-      `Error getting icon from manifest: manifest.icon=${icon} err=${describe(e)} stack=${(e as Error)?.stack}`,
-    );
+    // the stack's first line names the error
+    log().error(`Error getting icon from manifest: manifest.icon=${icon} stack=${(e as Error)?.stack}`);
   }
 }

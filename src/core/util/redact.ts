@@ -23,6 +23,8 @@ const SECRET_KEYS = new Set(
     "authorization",
     // the app's public key stays out of logs too, like its secret half
     "publicKey",
+    "clientPublicKey",
+    "client_pk",
   ].map((k) => k.toLowerCase()),
 );
 
@@ -38,17 +40,23 @@ function isDeviceTopic(v: unknown): boolean {
   return typeof v === "string" && v.includes(".") && !/^(app|k7x|local)\./.test(v) && !v.startsWith("#");
 }
 
-const URL_WITH_QUERY = /\b([a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*)\?[^\s#"'<>]*/gi;
+// A query already masked stays as it is, so that masking twice (a bus log
+// line is masked again as a whole) keeps what follows it.
+const URL_WITH_QUERY = /\b([a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*)\?(?!\*\*\*(?:[\s,;)}\]"'<>#]|$))[^\s#"'<>]*/gi;
 const BEARER = /\b(Bearer)\s+[^\s"',}]+/gi;
 // The secret in a validation link's path signs its holder in.
 const VALIDATION_PATH = /(\/account\/validation\/)[^\s?#"'<>]+/gi;
+// A launched bundle is served under a random first path segment on the
+// loopback server; whoever knows it can read the bundle.
+const LAUNCH_TOKEN = /(\bhttps?:\/\/(?:127\.0\.0\.1|localhost)(?::\d+)?\/)[0-9a-f]{20}(?=[/?#\s"'<>]|$)/gi;
 
-/** Masks what free text can carry: the queries of addresses and bearer tokens. */
+/** Masks what free text can carry: the queries of addresses, bearer tokens and the secrets in some paths. */
 export function scrubText(text: string): string {
   return text
     .replace(URL_WITH_QUERY, `$1?${MASK}`)
     .replace(BEARER, `$1 ${MASK}`)
-    .replace(VALIDATION_PATH, `$1${MASK}`);
+    .replace(VALIDATION_PATH, `$1${MASK}`)
+    .replace(LAUNCH_TOKEN, `$1${MASK}`);
 }
 
 /** Only the scheme and host of an address, for lines that name a link. */
@@ -58,6 +66,14 @@ export function schemeAndHost(url: string): string {
     return `${u.protocol}//${u.host}`;
   } catch {
     return MASK;
+  }
+}
+
+/** A record's text form, already scrubbed; prints as that text. */
+class Scrubbed {
+  constructor(private readonly _text: string) {}
+  toString(): string {
+    return this._text;
   }
 }
 
@@ -93,8 +109,7 @@ function redactValue(v: unknown, depth: number): unknown {
     // Records and errors speak for themselves through their text form; the
     // text still goes through the scrubber.
     if (v !== null && typeof v === "object" && !(v instanceof Uint8Array)) {
-      const text = String(v);
-      return { toString: () => scrubText(text) };
+      return new Scrubbed(scrubText(String(v)));
     }
     return v;
   }
