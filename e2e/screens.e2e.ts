@@ -10,7 +10,6 @@ import {
   type RunningApp,
   startApp,
   WIDE_VIEWPORT,
-  waitForConsole,
 } from "./harness";
 
 afterAll(closeBrowser);
