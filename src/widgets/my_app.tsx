@@ -1,37 +1,277 @@
-import { AppBar, CssBaseline, createTheme, ThemeProvider, Toolbar, Typography } from "@mui/material";
-import { useMemo } from "react";
+// The app frame: theme, texts, the route stack of the navigator store and
+// the app's lifecycle events.
+import { Box, CssBaseline, createTheme, GlobalStyles, ThemeProvider } from "@mui/material";
+import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { type AppLocalizations, lookupAppLocalizations, resolveLanguage } from "../core/l10n/l10n";
+import {
+  type NavigatorKey,
+  NavigatorStore,
+  navigatorKey,
+  type RouteEntry,
+  type RouteObserver,
+} from "../core/navigator";
+import { platform } from "../core/platforms/platform";
+import { isPhoneScreen } from "../core/responsive";
 import { APP_COLOR, createMaterialColor, cssColor } from "../core/util/colors";
+import { getLogger, type Logger } from "../logic/log";
+import { publish } from "../pubsub_base";
+import { routeObserver } from "./base_page";
+import { L10nContext } from "./l10n_context";
+import { NavigatorContext, RouteContext } from "./navigation";
+import { MyPageWrapper } from "./page_wrapper";
+import { buildPage } from "./routes";
+
+let _log: Logger | null = null;
+function log(): Logger {
+  _log ??= getLogger("my_app");
+  return _log;
+}
 
 export interface MyAppProps {
+  navigatorKey?: NavigatorKey;
   observers?: readonly unknown[];
+  /** The user's preferred languages; the browser's when absent. */
+  languages?: readonly string[];
+}
+
+export function generateTitle(): string {
+  return "Tarvik";
 }
 
 export function appTheme() {
   const swatch = createMaterialColor(APP_COLOR);
+  const primary = cssColor(swatch.value);
   return createTheme({
     palette: {
       primary: {
-        main: cssColor(swatch.value),
+        main: primary,
         light: cssColor(swatch.shades[300]),
         dark: cssColor(swatch.shades[700]),
+        contrastText: "#fff",
+      },
+    },
+    components: {
+      // A tooltip never catches the pointer, so it cannot cover the menu its button opened.
+      MuiTooltip: { defaultProps: { disableInteractive: true } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: "transparent" },
+        styleOverrides: { root: { backgroundColor: "transparent", boxShadow: "none", color: primary } },
       },
     },
   });
 }
 
-/** The app frame. */
-export function MyApp(_props: MyAppProps) {
+let lifecycleRegistered = false;
+
+/** Paused and resumed from the page's visibility; registered once for the process. */
+function registerLifecycle(): void {
+  if (lifecycleRegistered || typeof document === "undefined") return;
+  lifecycleRegistered = true;
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") {
+      log().info("App paused");
+      publish("app.lifecycle.paused");
+    } else if (document.visibilityState === "visible") {
+      log().info("App resumed");
+      publish("app.lifecycle.resumed");
+    }
+  });
+}
+
+export type TransitionKind = "none" | "fadeUpwards" | "cupertino";
+
+/**
+ * Page transitions are animated only on phone-sized screens; from 600 pixels
+ * on, a page appears and goes at once. Decided again at each transition.
+ */
+export const TransitionsOnlyOnSmallScreenTheme = {
+  transitionFor(width: number, os: string = platform().facts.os): TransitionKind {
+    if (!isPhoneScreen(width)) return "none";
+    return os === "ios" || os === "macos" ? "cupertino" : "fadeUpwards";
+  },
+};
+
+const TRANSITION_MS = 300;
+
+const keyframes = `
+@keyframes tarvik-fade-up-in { from { opacity: 0; transform: translateY(25%); } to { opacity: 1; transform: none; } }
+@keyframes tarvik-fade-up-out { from { opacity: 1; transform: none; } to { opacity: 0; transform: translateY(25%); } }
+@keyframes tarvik-slide-in { from { transform: translateX(100%); } to { transform: none; } }
+@keyframes tarvik-slide-out { from { transform: none; } to { transform: translateX(100%); } }
+@keyframes tarvik-wave { 0%, 40%, 100% { transform: scaleY(0.4); } 20% { transform: scaleY(1); } }
+@keyframes tarvik-mail-fly { 0% { transform: translateY(8px) rotate(-4deg); } 50% { transform: translateY(-8px) rotate(4deg); } 100% { transform: translateY(8px) rotate(-4deg); } }
+@keyframes tarvik-mail-dots { 0%, 100% { opacity: 0.2; } 50% { opacity: 1; } }
+`;
+
+function animationFor(kind: TransitionKind, dir: "in" | "out"): string | undefined {
+  if (kind === "none") return undefined;
+  const name = kind === "fadeUpwards" ? `tarvik-fade-up-${dir}` : `tarvik-slide-${dir}`;
+  return `${name} ${TRANSITION_MS}ms ease-out both`;
+}
+
+interface Moving {
+  id: number;
+  kind: TransitionKind;
+}
+
+function browserLanguages(): readonly string[] {
+  if (typeof navigator === "undefined") return ["en"];
+  return navigator.languages?.length ? navigator.languages : [navigator.language ?? "en"];
+}
+
+export function MyApp(props: MyAppProps) {
+  const key = props.navigatorKey ?? navigatorKey;
+  const [store] = useState(
+    // The first route comes from the mount effect, so that a development double render reports it once.
+    () => new NavigatorStore([routeObserver(), ...((props.observers ?? []) as RouteObserver[])], null),
+  );
   const theme = useMemo(appTheme, []);
+  const lang = resolveLanguage(props.languages ?? browserLanguages());
+  const l10n: AppLocalizations = useMemo(() => lookupAppLocalizations(lang), [lang]);
+
+  const stack = useSyncExternalStore(
+    (cb) => store.subscribe(cb),
+    () => store.getSnapshot(),
+  );
+
+  // Transitions: the page that comes in, and popped pages kept on screen while they go.
+  const [entering, setEntering] = useState<Moving | null>(null);
+  const [leaving, setLeaving] = useState<{ entry: RouteEntry; kind: TransitionKind }[]>([]);
+  const prevStack = useRef<readonly RouteEntry[]>([]);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const prev = prevStack.current;
+    prevStack.current = stack;
+    const kind = TransitionsOnlyOnSmallScreenTheme.transitionFor(window.innerWidth);
+    const prevTop = topPage(prev);
+    const top = topPage(stack);
+    if (!prevTop || !top || prevTop.id === top.id || kind === "none") return;
+    const popped = !stack.some((e) => e.id === prevTop.id);
+    if (popped && stack.length > 0 && prev.some((e) => e.id === top.id)) {
+      setLeaving((l) => [...l, { entry: prevTop, kind }]);
+    } else {
+      setEntering({ id: top.id, kind });
+    }
+    // Animations do not run in a hidden tab; the transition still ends.
+    const t = setTimeout(() => {
+      timers.current.delete(t);
+      setEntering((m) => (m?.id === top.id ? null : m));
+      setLeaving((l) => l.filter((x) => x.entry.id !== prevTop.id));
+    }, TRANSITION_MS + 200);
+    timers.current.add(t);
+  }, [stack]);
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, []);
+
+  useEffect(() => {
+    document.title = generateTitle();
+    document.documentElement.lang = lang;
+    key.locale = lang;
+  }, [key, lang]);
+
+  useEffect(() => {
+    registerLifecycle();
+    key.currentState = store;
+    if (store.stack.length === 0) store.push("/");
+  }, [key, store]);
+
+  const top = topPage(stack);
+  const pages = stack.filter((e) => e.kind === "page");
+  const topIndex = top ? pages.findIndex((e) => e.id === top.id) : -1;
+  const underEntering = entering && top && entering.id === top.id ? pages[topIndex - 1]?.id : undefined;
+
+  const layers: ReactNode[] = pages.map((entry) => {
+    const visible = entry.id === top?.id || entry.id === underEntering;
+    const anim = entering && entering.id === entry.id ? animationFor(entering.kind, "in") : undefined;
+    return (
+      <PageLayer
+        key={entry.id}
+        entry={entry}
+        visible={visible}
+        interactive={entry.id === top?.id}
+        animation={anim}
+        onAnimationEnd={() => setEntering((m) => (m?.id === entry.id ? null : m))}
+      />
+    );
+  });
+  for (const { entry, kind } of leaving) {
+    layers.push(
+      <PageLayer
+        key={entry.id}
+        entry={entry}
+        visible
+        leaving
+        interactive={false}
+        animation={animationFor(kind, "out")}
+        onAnimationEnd={() => setLeaving((l) => l.filter((x) => x.entry.id !== entry.id))}
+      />,
+    );
+  }
+  const anonymous = stack.filter((e) => e.kind !== "page");
+
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <AppBar position="static" data-testid="app-frame">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Tarvik
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <GlobalStyles styles={keyframes} />
+      <L10nContext.Provider value={l10n}>
+        <NavigatorContext.Provider value={store}>
+          <Box data-testid="app-frame" sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
+            {layers}
+          </Box>
+          {anonymous.map((entry) => (
+            <RouteContext.Provider key={entry.id} value={entry}>
+              {(entry.render?.((result) => store.remove(entry.id, result)) as ReactNode) ?? null}
+            </RouteContext.Provider>
+          ))}
+        </NavigatorContext.Provider>
+      </L10nContext.Provider>
     </ThemeProvider>
+  );
+}
+
+function topPage(stack: readonly RouteEntry[]): RouteEntry | undefined {
+  for (let i = stack.length - 1; i >= 0; i--) if (stack[i]!.kind === "page") return stack[i];
+  return undefined;
+}
+
+function PageLayer(props: {
+  entry: RouteEntry;
+  visible: boolean;
+  /** A popped page still on screen while its transition runs. */
+  leaving?: boolean;
+  interactive: boolean;
+  animation: string | undefined;
+  onAnimationEnd: () => void;
+}) {
+  const { entry } = props;
+  // The page is built once per route; covered pages stay mounted, hidden and inert.
+  const page = useMemo(() => buildPage(entry.name ?? "", entry.args), [entry]);
+  return (
+    <Box
+      data-route={entry.name ?? ""}
+      data-route-id={entry.id}
+      data-transition={props.animation?.split(" ")[0]}
+      inert={!props.interactive}
+      aria-hidden={!props.visible || props.leaving === true}
+      onAnimationEnd={(e) => {
+        if (e.target === e.currentTarget) props.onAnimationEnd();
+      }}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        visibility: props.visible ? "visible" : "hidden",
+        animation: props.animation,
+      }}
+    >
+      <RouteContext.Provider value={entry}>
+        <MyPageWrapper>{page}</MyPageWrapper>
+      </RouteContext.Provider>
+    </Box>
   );
 }

@@ -1,0 +1,126 @@
+// Confirm-and-delete and rename of one of the user's devices.
+import { Button, Dialog, DialogActions, DialogContent, DialogContentText, TextField } from "@mui/material";
+import { useRef, useState } from "react";
+import { showError, showInfoDialog } from "../core/messages";
+import type { DeviceInfo } from "../data/device_info";
+import { getLogger, type Logger } from "../logic/log";
+import { call } from "../pubsub_base";
+import { useL10n } from "./l10n_context";
+
+let _log: Logger | null = null;
+function log(): Logger {
+  _log ??= getLogger("rename_device_dialog");
+  return _log;
+}
+
+let _deleteLog: Logger | null = null;
+function deleteLog(): Logger {
+  _deleteLog ??= getLogger("delete_device_dialog");
+  return _deleteLog;
+}
+
+/** Runs `fn` unless a run started by an earlier press is still going. */
+function useSingleFlight(): [boolean, (fn: () => Promise<void>) => Promise<void>] {
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const run = async (fn: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await fn();
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+  return [busy, run];
+}
+
+export { useSingleFlight };
+
+export function DeleteDeviceDialog(props: { device: DeviceInfo; close: (result?: unknown) => void }) {
+  const l10n = useL10n();
+  const [busy, run] = useSingleFlight();
+  const doDelete = () =>
+    run(async () => {
+      try {
+        await call("app.mydevices.delete", { id: props.device.id });
+        props.close();
+      } catch (err) {
+        deleteLog().error("Error deleting: err=" + String(err) + " stack=" + String((err as Error)?.stack));
+        await showInfoDialog(l10n.errorDeletingMyDevice);
+      }
+    });
+  return (
+    <Dialog open onClose={() => props.close()} data-testid="delete-device-dialog">
+      <DialogContent>
+        <DialogContentText>{l10n.deleteFromMyDevices(props.device.displayName)}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button sx={{ fontWeight: "bold" }} onClick={() => void doDelete()} aria-busy={busy}>
+          {l10n.delete.toUpperCase()}
+        </Button>
+        <Button onClick={() => props.close()}>{l10n.cancel}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Closes with the new custom name after a successful rename, with nothing otherwise. */
+export function ModifyDeviceCustomNameDialog(props: {
+  device: DeviceInfo;
+  close: (result?: string) => void;
+}) {
+  const l10n = useL10n();
+  const [device] = useState(props.device);
+  const [text, setText] = useState(props.device.customName ?? "");
+  const [name, setName] = useState(props.device.customName ?? "");
+  const [, run] = useSingleFlight();
+
+  const modify = () =>
+    run(async () => {
+      try {
+        await call("app.mydevices.rename", { id: device.id, name });
+        props.close(name);
+      } catch (err) {
+        log().error("Error renaming: err=" + String(err) + " stack=" + String((err as Error)?.stack));
+        // Closed first, so that the notice lands on the page beneath.
+        props.close();
+        showError(l10n.errorRenamingDevice);
+      }
+    });
+
+  return (
+    <Dialog open onClose={() => props.close()} data-testid="rename-device-dialog">
+      <DialogContent>
+        <form
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void modify();
+          }}
+        >
+          <TextField
+            autoFocus
+            fullWidth
+            variant="standard"
+            label={l10n.customName}
+            value={text}
+            onFocus={(e) => e.target.select()}
+            onChange={(e) => {
+              setText(e.target.value);
+              setName(e.target.value.trim());
+            }}
+          />
+        </form>
+      </DialogContent>
+      <DialogActions>
+        <Button sx={{ fontWeight: "bold" }} onClick={() => void modify()}>
+          {l10n.modify}
+        </Button>
+        <Button onClick={() => props.close()}>{l10n.cancel}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

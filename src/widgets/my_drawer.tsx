@@ -1,0 +1,100 @@
+// The navigation menu: signed-in address, Devices, Groups, Settings, Logout
+// and About. A slide-in drawer on phones, the sidebar on wide screens.
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  Divider,
+  List,
+  ListItemButton,
+  ListItemText,
+  Typography,
+} from "@mui/material";
+import { useState } from "react";
+import { showError } from "../core/messages";
+import { getLogger, type Logger } from "../logic/log";
+import { call, publish } from "../pubsub_base";
+import { useBusSubscription } from "./bus_hooks";
+import { useL10n } from "./l10n_context";
+import { useDrawerHost } from "./layout";
+import { showDialog, useNavigator } from "./navigation";
+
+let _log: Logger | null = null;
+function log(): Logger {
+  _log ??= getLogger("my_drawer");
+  return _log;
+}
+
+export function MyDrawer() {
+  const l10n = useL10n();
+  const nav = useNavigator();
+  const host = useDrawerHost();
+  const [email, setEmail] = useState("");
+
+  useBusSubscription(["app.auth.authenticated"], (msg) => {
+    const e = (msg.data as { email?: unknown } | null)?.email;
+    setEmail(typeof e === "string" ? e : "");
+  });
+
+  // On a phone the pop closes the drawer; on a wide screen it removes the page that holds the sidebar.
+  const pop = () => {
+    if (host && !host.sidebar) host.close();
+    else nav.pop();
+  };
+  const go = (topic: string) => () => {
+    pop();
+    publish(topic);
+  };
+
+  const logout = async () => {
+    try {
+      await call("app.auth.logout");
+    } catch (err) {
+      log().error("Error doing logout: err=" + String(err) + " stack=" + String((err as Error)?.stack));
+      showError(l10n.errorOnLogout);
+    }
+  };
+
+  const confirmLogout = async () => {
+    const confirmed = await showDialog<boolean>(nav, (close) => (
+      <Dialog open onClose={() => close(false)}>
+        <DialogContent>
+          <DialogContentText>{l10n.areYouSureYouWantTo}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(true)}>{l10n.logout.toUpperCase()}</Button>
+          <Button onClick={() => close(false)}>{l10n.cancel}</Button>
+        </DialogActions>
+      </Dialog>
+    ));
+    if (confirmed) await logout();
+  };
+
+  const row = (label: string, onClick: () => void, testId: string) => (
+    <ListItemButton onClick={onClick} data-testid={testId}>
+      <ListItemText primary={label} slotProps={{ primary: { sx: { fontSize: 16 } } }} />
+    </ListItemButton>
+  );
+
+  return (
+    <List disablePadding data-testid="drawer">
+      <Box sx={{ px: 1, pb: 2, pt: "calc(env(safe-area-inset-top, 0px) + 16px)" }}>
+        <Typography
+          sx={{ fontWeight: "bold", color: "primary.main", minHeight: "1.5em" }}
+          data-testid="drawer-email"
+        >
+          {email}
+        </Typography>
+      </Box>
+      {row(l10n.devices, go("app.devicelist.show"), "drawer-devices")}
+      {row(l10n.groups, go("app.groups.show"), "drawer-groups")}
+      <Divider />
+      {row(l10n.settings, go("app.settings.show"), "drawer-settings")}
+      {row(l10n.logout, () => void confirmLogout(), "drawer-logout")}
+      {row(l10n.about, go("app.about.show"), "drawer-about")}
+    </List>
+  );
+}

@@ -1,0 +1,86 @@
+// Helpers for component tests: the whole app frame on a fresh bus, a record
+// of what was published, and bus-level responders standing in for services.
+import { act, cleanup, render } from "@testing-library/react";
+import { StrictMode } from "react";
+import { type NavigatorKey, type NavigatorStore, navigatorKey } from "../core/navigator";
+import type { PlatformFacts } from "../core/platforms/ports";
+import { DESKTOP, fresh, settle } from "../core/testing";
+import { type Message, publish, subscribe } from "../pubsub_base";
+import { MyApp } from "./my_app";
+
+export function setScreenWidth(width: number): void {
+  Object.defineProperty(window, "innerWidth", { value: width, configurable: true, writable: true });
+  window.dispatchEvent(new Event("resize"));
+}
+
+export interface AppUnderTest {
+  store: NavigatorStore;
+  key: NavigatorKey;
+  published: Message[];
+  /** The data of every message published on `topic`, in order. */
+  sent(topic: string): unknown[];
+}
+
+/** Starts a fresh bus and platform and puts the app frame on screen. */
+export async function renderApp(
+  opts: { facts?: Partial<PlatformFacts>; width?: number; languages?: string[]; strict?: boolean } = {},
+): Promise<AppUnderTest> {
+  cleanup();
+  fresh({ facts: opts.facts ?? DESKTOP });
+  setScreenWidth(opts.width ?? 1024);
+  const published: Message[] = [];
+  subscribe(["app", "k7x"]).listen((m) => {
+    published.push(m);
+  });
+  // The core's own key: notices and information dialogs reach the navigator through it.
+  const key: NavigatorKey = navigatorKey;
+  key.reset();
+  const app = <MyApp navigatorKey={key} languages={opts.languages ?? ["en-US"]} />;
+  render(opts.strict ? <StrictMode>{app}</StrictMode> : app);
+  await flush();
+  if (!key.currentState) throw new Error("the app frame did not set its navigator");
+  return {
+    store: key.currentState,
+    key,
+    published,
+    sent: (topic) => published.filter((m) => m.to === topic).map((m) => m.data),
+  };
+}
+
+/** Lets bus deliveries, promises and React updates run. */
+export async function flush(): Promise<void> {
+  await act(async () => {
+    await settle(8);
+  });
+}
+
+export async function publishNow(to: string, data?: unknown, sticky = false): Promise<void> {
+  publish(to, { data, sticky });
+  await flush();
+}
+
+export async function actNow(fn: () => unknown): Promise<void> {
+  await act(async () => {
+    fn();
+  });
+  await flush();
+}
+
+/** Answers requests on `topic` with `fn(data)` (a thrown error is answered as the failure). */
+export function respond(topic: string, fn: (data: any) => unknown): { calls: unknown[] } {
+  const calls: unknown[] = [];
+  subscribe([topic]).listen(async (msg) => {
+    if (msg.to !== topic) return;
+    calls.push(msg.data);
+    try {
+      msg.answer(await fn(msg.data));
+    } catch (e) {
+      msg.answer(e instanceof Error ? e : new Error(String(e)));
+    }
+  });
+  return { calls };
+}
+
+export function signedIn(email = "ana@example.com"): void {
+  publish("app.auth.authenticated", { data: { email, token: "tok-secret", loggedIn: true }, sticky: true });
+}
