@@ -116,6 +116,10 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     async screenshot(name) {
       mkdirSync(ARTIFACTS, { recursive: true });
       const file = path.join(ARTIFACTS, `${name}.png`);
+      // a picture of the page, not of a page sliding in
+      await page
+        .waitForFunction(() => !document.querySelector("[data-transition]"), null, { timeout: 3000 })
+        .catch(() => {});
       await page.screenshot({ path: file, fullPage: true });
       return file;
     },

@@ -4,13 +4,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import type { PlatformFacts } from "../src/core/platforms/ports";
-import {
-  closeBrowser,
-  PHONE_VIEWPORT,
-  type RunningApp,
-  startApp,
-  WIDE_VIEWPORT,
-} from "./harness";
+import { closeBrowser, PHONE_VIEWPORT, type RunningApp, startApp, WIDE_VIEWPORT } from "./harness";
 
 afterAll(closeBrowser);
 
