@@ -1,11 +1,12 @@
 // Runs the built app against the simulated cloud in Debian's Chromium, as a
 // user would: one sim, one app server, one browser context per test.
-import { execFileSync, execSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { startAppServer } from "../scripts/app_server";
+import { chromiumPath } from "../scripts/chromium";
 import { type RunningSim, type StartSimOptions, startSim } from "../sim/index";
 import type { PlatformFacts } from "../src/core/platforms/ports";
 
@@ -16,18 +17,9 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
 export const WIDE_VIEWPORT = { width: 1280, height: 800 };
 
 export function findChromium(): string {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) return fromSetting;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      return execSync(`command -v ${name}`, { stdio: ["ignore", "pipe", "ignore"], shell: "/bin/sh" })
-        .toString()
-        .trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+  const found = chromiumPath();
+  if (!found) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+  return found;
 }
 
 let built = false;

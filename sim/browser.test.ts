@@ -1,26 +1,12 @@
 // The app runs in a browser: its cross-origin calls to the API host and to
 // the device command hosts must pass Chromium's CORS checks.
-import { execSync } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumPath } from "../scripts/chromium";
 import { type RunningSim, startSim } from "./index";
 import { signIn } from "./testing";
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      return execSync(`command -v ${name}`, { stdio: ["ignore", "pipe", "ignore"], shell: "/bin/sh" })
-        .toString()
-        .trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
 
 const exe = chromiumPath();
 
