@@ -2,9 +2,10 @@
 import { waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ANDROID, DESKTOP, IOS } from "../core/testing";
+import { publish } from "../pubsub_base";
 import { TransitionsOnlyOnSmallScreenTheme } from "./my_app";
 import { buildInfo } from "./pages/about_page";
-import { actNow, flush, renderApp, setScreenWidth } from "./test_support";
+import { actNow, flush, renderApp, setScreenWidth, signedIn } from "./test_support";
 
 function setVisibility(state: "hidden" | "visible") {
   Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
@@ -69,6 +70,28 @@ describe("app frame", () => {
     const app = await renderApp({ languages: [lang] });
     expect(app.key.locale).toBe(active);
     expect(document.title).toBe("Tarvik");
+  });
+});
+
+describe("the toolkit's own controls", () => {
+  it.each<[string, string, string, string]>([
+    ["en", "Open navigation menu", "Show menu", "Back"],
+    ["es", "Abrir el menú de navegación", "Mostrar menú", "Atrás"],
+  ])("speak %s: drawer button, menu buttons and back arrow", async (lang, drawer, menu, back) => {
+    const app = await renderApp({ facts: DESKTOP, width: 390, languages: [lang] });
+    signedIn();
+    publish("app.mydevices.updated", {
+      data: [{ id: "aa01", name: "Lamp", product: "lumen" }],
+      sticky: true,
+    });
+    await flush();
+    expect(within(topLayer()).getByRole("button", { name: drawer })).toBeTruthy();
+    expect(within(topLayer()).getByTestId("row-menu").getAttribute("aria-label")).toBe(menu);
+    await actNow(() => app.store.push("about"));
+    await actNow(() => app.store.push("deviceinfo", { device: { id: "aa01", product: "lumen" } }));
+    expect(within(topLayer()).getByRole("button", { name: back })).toBeTruthy();
+    await actNow(() => app.store.replaceAll("login"));
+    expect(within(topLayer()).getByTestId("login-menu").getAttribute("aria-label")).toBe(menu);
   });
 });
 

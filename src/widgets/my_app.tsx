@@ -1,8 +1,14 @@
 // The app frame: theme, texts, the route stack of the navigator store and
 // the app's lifecycle events.
 import { Box, CssBaseline, createTheme, GlobalStyles, ThemeProvider } from "@mui/material";
+import { enUS, esES } from "@mui/material/locale";
 import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { type AppLocalizations, lookupAppLocalizations, resolveLanguage } from "../core/l10n/l10n";
+import {
+  type AppLanguage,
+  type AppLocalizations,
+  lookupAppLocalizations,
+  resolveLanguage,
+} from "../core/l10n/l10n";
 import {
   type NavigatorKey,
   NavigatorStore,
@@ -38,27 +44,31 @@ export function generateTitle(): string {
   return "Tarvik";
 }
 
-export function appTheme() {
+/** The app's theme, with the toolkit's own component texts in `lang`. */
+export function appTheme(lang: AppLanguage = "en") {
   const swatch = createMaterialColor(APP_COLOR);
   const primary = cssColor(swatch.value);
-  return createTheme({
-    palette: {
-      primary: {
-        main: primary,
-        light: cssColor(swatch.shades[300]),
-        dark: cssColor(swatch.shades[700]),
-        contrastText: "#fff",
+  return createTheme(
+    {
+      palette: {
+        primary: {
+          main: primary,
+          light: cssColor(swatch.shades[300]),
+          dark: cssColor(swatch.shades[700]),
+          contrastText: "#fff",
+        },
+      },
+      components: {
+        // A tooltip never catches the pointer, so it cannot cover the menu its button opened.
+        MuiTooltip: { defaultProps: { disableInteractive: true } },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: "transparent" },
+          styleOverrides: { root: { backgroundColor: "transparent", boxShadow: "none", color: primary } },
+        },
       },
     },
-    components: {
-      // A tooltip never catches the pointer, so it cannot cover the menu its button opened.
-      MuiTooltip: { defaultProps: { disableInteractive: true } },
-      MuiAppBar: {
-        defaultProps: { elevation: 0, color: "transparent" },
-        styleOverrides: { root: { backgroundColor: "transparent", boxShadow: "none", color: primary } },
-      },
-    },
-  });
+    lang === "es" ? esES : enUS,
+  );
 }
 
 let lifecycleRegistered = false;
@@ -125,8 +135,8 @@ export function MyApp(props: MyAppProps) {
     // The first route comes from the mount effect, so that a development double render reports it once.
     () => new NavigatorStore([routeObserver(), ...((props.observers ?? []) as RouteObserver[])], null),
   );
-  const theme = useMemo(appTheme, []);
   const lang = resolveLanguage(props.languages ?? browserLanguages());
+  const theme = useMemo(() => appTheme(lang), [lang]);
   const l10n: AppLocalizations = useMemo(() => lookupAppLocalizations(lang), [lang]);
 
   const stack = useSyncExternalStore(
