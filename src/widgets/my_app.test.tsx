@@ -53,6 +53,20 @@ describe("app frame", () => {
     await waitFor(() => expect(document.querySelector(`[data-route-id="${about.id}"]`)).toBeNull());
   });
 
+  it.each([
+    ["android", ANDROID, 599],
+    ["ios", IOS, 390],
+  ])("a page popped on %s below 600 pixels leaves as it was, not built anew", async (_n, facts, width) => {
+    const app = await renderApp({ facts, width });
+    await actNow(() => app.store.push("about"));
+    const about = app.store.current!;
+    const before = document.querySelector(`[data-route-id="${about.id}"] [data-testid=about-version]`);
+    await actNow(() => app.store.pop());
+    const leaving = document.querySelector<HTMLElement>(`[data-route-id="${about.id}"]`)!;
+    expect(leaving.dataset.transition).toMatch(/-out$/);
+    expect(leaving.querySelector("[data-testid=about-version]")).toBe(before);
+  });
+
   it("reports paused and resumed from the page's visibility, once each", async () => {
     const app = await renderApp();
     setVisibility("hidden");

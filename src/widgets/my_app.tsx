@@ -147,21 +147,23 @@ export function MyApp(props: MyAppProps) {
   // Transitions: the page that comes in, and popped pages kept on screen while they go.
   const [entering, setEntering] = useState<Moving | null>(null);
   const [leaving, setLeaving] = useState<{ entry: RouteEntry; kind: TransitionKind }[]>([]);
+  // Decided while rendering, so that a popped page stays mounted as it leaves rather than being built anew.
+  const [seen, setSeen] = useState(stack);
+  if (seen !== stack) {
+    setSeen(stack);
+    const move = transitionBetween(seen, stack, window.innerWidth);
+    if (move?.leaving) {
+      const gone = move.leaving;
+      setLeaving((l) => [...l, { entry: gone, kind: move.kind }]);
+    } else if (move) setEntering({ id: move.top.id, kind: move.kind });
+  }
   const prevStack = useRef<readonly RouteEntry[]>([]);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   useEffect(() => {
-    const prev = prevStack.current;
+    const prevTop = topPage(prevStack.current);
     prevStack.current = stack;
-    const kind = TransitionsOnlyOnSmallScreenTheme.transitionFor(window.innerWidth);
-    const prevTop = topPage(prev);
     const top = topPage(stack);
-    if (!prevTop || !top || prevTop.id === top.id || kind === "none") return;
-    const popped = !stack.some((e) => e.id === prevTop.id);
-    if (popped && stack.length > 0 && prev.some((e) => e.id === top.id)) {
-      setLeaving((l) => [...l, { entry: prevTop, kind }]);
-    } else {
-      setEntering({ id: top.id, kind });
-    }
+    if (!prevTop || !top || prevTop.id === top.id) return;
     // Animations do not run in a hidden tab; the transition still ends.
     const t = setTimeout(() => {
       timers.current.delete(t);
@@ -243,6 +245,21 @@ export function MyApp(props: MyAppProps) {
       </L10nContext.Provider>
     </ThemeProvider>
   );
+}
+
+/** The animated change from `prev` to `stack`: the page that comes in, or the popped one that goes. */
+function transitionBetween(
+  prev: readonly RouteEntry[],
+  stack: readonly RouteEntry[],
+  width: number,
+): { kind: TransitionKind; top: RouteEntry; leaving: RouteEntry | null } | null {
+  const kind = TransitionsOnlyOnSmallScreenTheme.transitionFor(width);
+  const prevTop = topPage(prev);
+  const top = topPage(stack);
+  if (!prevTop || !top || prevTop.id === top.id || kind === "none") return null;
+  const popped = !stack.some((e) => e.id === prevTop.id);
+  const leaving = popped && stack.length > 0 && prev.some((e) => e.id === top.id) ? prevTop : null;
+  return { kind, top, leaving };
 }
 
 function topPage(stack: readonly RouteEntry[]): RouteEntry | undefined {
