@@ -28,6 +28,8 @@ interface Texts {
   deviceInfo: string;
   productLabel: string;
   logoutButton: string;
+  back: string;
+  openNavigationMenu: string;
 }
 
 const en: Texts = {
@@ -45,6 +47,8 @@ const en: Texts = {
   deviceInfo: "Device info",
   productLabel: "Product:",
   logoutButton: "LOGOUT",
+  back: "Back",
+  openNavigationMenu: "Open navigation menu",
 };
 
 const es: Texts = {
@@ -62,6 +66,8 @@ const es: Texts = {
   deviceInfo: "Información dispositivo",
   productLabel: "Producto:",
   logoutButton: "CERRAR SESIÓN",
+  back: "Atrás",
+  openNavigationMenu: "Abrir el menú de navegación",
 };
 
 interface Setup {
@@ -173,8 +179,8 @@ async function dragRow(page: Page, id: string, by: number): Promise<void> {
   await page.mouse.up();
 }
 
-async function back(page: Page): Promise<void> {
-  await top(page).getByRole("button", { name: "Back" }).click();
+async function back(page: Page, s: Setup): Promise<void> {
+  await top(page).getByRole("button", { name: s.texts.back }).click();
 }
 
 describe.each(setups)("the screens: $name", (s) => {
@@ -219,7 +225,7 @@ describe.each(setups)("the screens: $name", (s) => {
         .poll(() => top(page).getByTestId("row-customName").textContent())
         .toContain("Reading lamp");
       await expect.poll(() => anaEntry(app, SOFA)?.customName).toBe("Reading lamp");
-      await back(page);
+      await back(page, s);
       await expect.poll(() => rowNames(page)).toContain("Reading lamp");
 
       // Hide the thermometer from its information page.
@@ -227,7 +233,7 @@ describe.each(setups)("the screens: $name", (s) => {
       await top(page).getByRole("checkbox", { name: s.texts.hiddenOnMyDevices }).click();
       await expect.poll(() => anaEntry(app, KITCHEN)?.hidden).toBe(true);
       await expect.poll(() => top(page).getByRole("checkbox").isChecked()).toBe(true);
-      await back(page);
+      await back(page, s);
       await expect.poll(() => rowNames(page)).not.toContain("Kitchen thermometer");
 
       // Delete the lamp Ben shares: the share is gone in the cloud too.
@@ -242,7 +248,7 @@ describe.each(setups)("the screens: $name", (s) => {
 
       // Sign out from the drawer and land on the login page.
       if (isPhoneWindow(s)) {
-        await top(page).getByRole("button", { name: "Open navigation menu" }).click();
+        await top(page).getByRole("button", { name: s.texts.openNavigationMenu }).click();
         const drawer = page.getByTestId("drawer");
         // Slid in all the way before the picture.
         await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0);

@@ -10,6 +10,7 @@ import { processConnectionError } from "./conn_errors";
 import { DeviceFlagsIcons } from "./device_flags_icons";
 import { ProductIcon } from "./layout";
 import { openPopupMenu } from "./menu";
+import { useToolkitTexts } from "./toolkit_texts";
 
 export function base64(bytes: Uint8Array): string {
   let bin = "";
@@ -64,6 +65,7 @@ export function DeviceRow(props: {
   onMenu: (anchor: Element) => void;
 }) {
   const d = props.device;
+  const texts = useToolkitTexts();
   return (
     <ListItemButton
       onClick={props.onTap}
@@ -78,7 +80,7 @@ export function DeviceRow(props: {
       <Box sx={{ display: "flex", alignItems: "center" }}>
         <DeviceFlagsIcons flags={d.flags ?? ([] as DeviceFlag[])} />
         <IconButton
-          aria-label="Menu"
+          aria-label={texts.showMenu}
           data-testid="row-menu"
           onPointerDown={(e) => e.stopPropagation()}
           onClick={(e) => {

@@ -24,6 +24,7 @@ import { isPhone } from "../core/platform_utils";
 import { useL10n } from "./l10n_context";
 import { useNavigator, useRoute } from "./navigation";
 import { useIsPhoneScreen } from "./responsive";
+import { useToolkitTexts } from "./toolkit_texts";
 
 export const SIDEBAR_WIDTH = 240;
 
@@ -50,11 +51,12 @@ export interface ResponsiveScaffoldProps {
 function BackButton() {
   const nav = useNavigator();
   const route = useRoute();
+  const texts = useToolkitTexts();
   const stack = nav.stack;
   const canPop = route !== null && stack.length > 1 && stack[0]?.id !== route.id;
   if (!canPop) return null;
   return (
-    <IconButton color="primary" edge="start" aria-label="Back" onClick={() => nav.remove(route.id)}>
+    <IconButton color="primary" edge="start" aria-label={texts.back} onClick={() => nav.remove(route.id)}>
       <ArrowBackIcon />
     </IconButton>
   );
@@ -62,6 +64,7 @@ function BackButton() {
 
 export function ResponsiveScaffold(props: ResponsiveScaffoldProps) {
   const phone = useIsPhoneScreen();
+  const texts = useToolkitTexts();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const maxWidth = props.maxWidth ?? 600;
   const actions = props.actions ?? [];
@@ -80,7 +83,7 @@ export function ResponsiveScaffold(props: ResponsiveScaffoldProps) {
           <IconButton
             color="primary"
             edge="start"
-            aria-label="Open navigation menu"
+            aria-label={texts.openNavigationMenu}
             onClick={() => setDrawerOpen(true)}
           >
             <MenuIcon />

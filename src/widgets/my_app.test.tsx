@@ -2,9 +2,10 @@
 import { waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ANDROID, DESKTOP, IOS } from "../core/testing";
+import { publish } from "../pubsub_base";
 import { TransitionsOnlyOnSmallScreenTheme } from "./my_app";
 import { buildInfo } from "./pages/about_page";
-import { actNow, flush, renderApp, setScreenWidth } from "./test_support";
+import { actNow, flush, renderApp, setScreenWidth, signedIn } from "./test_support";
 
 function setVisibility(state: "hidden" | "visible") {
   Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
@@ -52,6 +53,20 @@ describe("app frame", () => {
     await waitFor(() => expect(document.querySelector(`[data-route-id="${about.id}"]`)).toBeNull());
   });
 
+  it.each([
+    ["android", ANDROID, 599],
+    ["ios", IOS, 390],
+  ])("a page popped on %s below 600 pixels leaves as it was, not built anew", async (_n, facts, width) => {
+    const app = await renderApp({ facts, width });
+    await actNow(() => app.store.push("about"));
+    const about = app.store.current!;
+    const before = document.querySelector(`[data-route-id="${about.id}"] [data-testid=about-version]`);
+    await actNow(() => app.store.pop());
+    const leaving = document.querySelector<HTMLElement>(`[data-route-id="${about.id}"]`)!;
+    expect(leaving.dataset.transition).toMatch(/-out$/);
+    expect(leaving.querySelector("[data-testid=about-version]")).toBe(before);
+  });
+
   it("reports paused and resumed from the page's visibility, once each", async () => {
     const app = await renderApp();
     setVisibility("hidden");
@@ -69,6 +84,28 @@ describe("app frame", () => {
     const app = await renderApp({ languages: [lang] });
     expect(app.key.locale).toBe(active);
     expect(document.title).toBe("Tarvik");
+  });
+});
+
+describe("the toolkit's own controls", () => {
+  it.each<[string, string, string, string]>([
+    ["en", "Open navigation menu", "Show menu", "Back"],
+    ["es", "Abrir el menú de navegación", "Mostrar menú", "Atrás"],
+  ])("speak %s: drawer button, menu buttons and back arrow", async (lang, drawer, menu, back) => {
+    const app = await renderApp({ facts: DESKTOP, width: 390, languages: [lang] });
+    signedIn();
+    publish("app.mydevices.updated", {
+      data: [{ id: "aa01", name: "Lamp", product: "lumen" }],
+      sticky: true,
+    });
+    await flush();
+    expect(within(topLayer()).getByRole("button", { name: drawer })).toBeTruthy();
+    expect(within(topLayer()).getByTestId("row-menu").getAttribute("aria-label")).toBe(menu);
+    await actNow(() => app.store.push("about"));
+    await actNow(() => app.store.push("deviceinfo", { device: { id: "aa01", product: "lumen" } }));
+    expect(within(topLayer()).getByRole("button", { name: back })).toBeTruthy();
+    await actNow(() => app.store.replaceAll("login"));
+    expect(within(topLayer()).getByTestId("login-menu").getAttribute("aria-label")).toBe(menu);
   });
 });
 

@@ -1,8 +1,14 @@
 // The app frame: theme, texts, the route stack of the navigator store and
 // the app's lifecycle events.
 import { Box, CssBaseline, createTheme, GlobalStyles, ThemeProvider } from "@mui/material";
+import { enUS, esES } from "@mui/material/locale";
 import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { type AppLocalizations, lookupAppLocalizations, resolveLanguage } from "../core/l10n/l10n";
+import {
+  type AppLanguage,
+  type AppLocalizations,
+  lookupAppLocalizations,
+  resolveLanguage,
+} from "../core/l10n/l10n";
 import {
   type NavigatorKey,
   NavigatorStore,
@@ -38,27 +44,31 @@ export function generateTitle(): string {
   return "Tarvik";
 }
 
-export function appTheme() {
+/** The app's theme, with the toolkit's own component texts in `lang`. */
+export function appTheme(lang: AppLanguage = "en") {
   const swatch = createMaterialColor(APP_COLOR);
   const primary = cssColor(swatch.value);
-  return createTheme({
-    palette: {
-      primary: {
-        main: primary,
-        light: cssColor(swatch.shades[300]),
-        dark: cssColor(swatch.shades[700]),
-        contrastText: "#fff",
+  return createTheme(
+    {
+      palette: {
+        primary: {
+          main: primary,
+          light: cssColor(swatch.shades[300]),
+          dark: cssColor(swatch.shades[700]),
+          contrastText: "#fff",
+        },
+      },
+      components: {
+        // A tooltip never catches the pointer, so it cannot cover the menu its button opened.
+        MuiTooltip: { defaultProps: { disableInteractive: true } },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: "transparent" },
+          styleOverrides: { root: { backgroundColor: "transparent", boxShadow: "none", color: primary } },
+        },
       },
     },
-    components: {
-      // A tooltip never catches the pointer, so it cannot cover the menu its button opened.
-      MuiTooltip: { defaultProps: { disableInteractive: true } },
-      MuiAppBar: {
-        defaultProps: { elevation: 0, color: "transparent" },
-        styleOverrides: { root: { backgroundColor: "transparent", boxShadow: "none", color: primary } },
-      },
-    },
-  });
+    lang === "es" ? esES : enUS,
+  );
 }
 
 let lifecycleRegistered = false;
@@ -125,8 +135,8 @@ export function MyApp(props: MyAppProps) {
     // The first route comes from the mount effect, so that a development double render reports it once.
     () => new NavigatorStore([routeObserver(), ...((props.observers ?? []) as RouteObserver[])], null),
   );
-  const theme = useMemo(appTheme, []);
   const lang = resolveLanguage(props.languages ?? browserLanguages());
+  const theme = useMemo(() => appTheme(lang), [lang]);
   const l10n: AppLocalizations = useMemo(() => lookupAppLocalizations(lang), [lang]);
 
   const stack = useSyncExternalStore(
@@ -137,21 +147,23 @@ export function MyApp(props: MyAppProps) {
   // Transitions: the page that comes in, and popped pages kept on screen while they go.
   const [entering, setEntering] = useState<Moving | null>(null);
   const [leaving, setLeaving] = useState<{ entry: RouteEntry; kind: TransitionKind }[]>([]);
+  // Decided while rendering, so that a popped page stays mounted as it leaves rather than being built anew.
+  const [seen, setSeen] = useState(stack);
+  if (seen !== stack) {
+    setSeen(stack);
+    const move = transitionBetween(seen, stack, window.innerWidth);
+    if (move?.leaving) {
+      const gone = move.leaving;
+      setLeaving((l) => [...l, { entry: gone, kind: move.kind }]);
+    } else if (move) setEntering({ id: move.top.id, kind: move.kind });
+  }
   const prevStack = useRef<readonly RouteEntry[]>([]);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   useEffect(() => {
-    const prev = prevStack.current;
+    const prevTop = topPage(prevStack.current);
     prevStack.current = stack;
-    const kind = TransitionsOnlyOnSmallScreenTheme.transitionFor(window.innerWidth);
-    const prevTop = topPage(prev);
     const top = topPage(stack);
-    if (!prevTop || !top || prevTop.id === top.id || kind === "none") return;
-    const popped = !stack.some((e) => e.id === prevTop.id);
-    if (popped && stack.length > 0 && prev.some((e) => e.id === top.id)) {
-      setLeaving((l) => [...l, { entry: prevTop, kind }]);
-    } else {
-      setEntering({ id: top.id, kind });
-    }
+    if (!prevTop || !top || prevTop.id === top.id) return;
     // Animations do not run in a hidden tab; the transition still ends.
     const t = setTimeout(() => {
       timers.current.delete(t);
@@ -233,6 +245,21 @@ export function MyApp(props: MyAppProps) {
       </L10nContext.Provider>
     </ThemeProvider>
   );
+}
+
+/** The animated change from `prev` to `stack`: the page that comes in, or the popped one that goes. */
+function transitionBetween(
+  prev: readonly RouteEntry[],
+  stack: readonly RouteEntry[],
+  width: number,
+): { kind: TransitionKind; top: RouteEntry; leaving: RouteEntry | null } | null {
+  const kind = TransitionsOnlyOnSmallScreenTheme.transitionFor(width);
+  const prevTop = topPage(prev);
+  const top = topPage(stack);
+  if (!prevTop || !top || prevTop.id === top.id || kind === "none") return null;
+  const popped = !stack.some((e) => e.id === prevTop.id);
+  const leaving = popped && stack.length > 0 && prev.some((e) => e.id === top.id) ? prevTop : null;
+  return { kind, top, leaving };
 }
 
 function topPage(stack: readonly RouteEntry[]): RouteEntry | undefined {

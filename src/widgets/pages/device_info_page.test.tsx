@@ -84,8 +84,8 @@ describe("device information rows", () => {
   });
 });
 
-async function infoPage(map: Record<string, unknown>, languages?: string[]) {
-  const app = await renderApp({ width: 1024, languages });
+async function infoPage(map: Record<string, unknown>, languages?: string[], width = 1024) {
+  const app = await renderApp({ width, languages });
   signedIn();
   await flush();
   await actNow(() => app.store.push("deviceinfo", { device: DeviceInfo.fromJson(map) }));
@@ -249,5 +249,48 @@ describe("unassigning", () => {
     }
     expect(del.calls).toHaveLength(1);
     await actNow(() => release(true));
+  });
+});
+
+describe("a page closed while its request runs", () => {
+  type Gate = { release: (fail: boolean) => void };
+  function gated(topic: string): Gate {
+    const gate: Gate = { release: () => {} };
+    respond(
+      topic,
+      () =>
+        new Promise((resolve, reject) => {
+          gate.release = (fail) => (fail ? reject(new Error("no")) : resolve(true));
+        }),
+    );
+    return gate;
+  }
+
+  it.each<[string, number, boolean]>([
+    ["phone-sized, unassign succeeds", 390, false],
+    ["phone-sized, unassign fails", 390, true],
+    ["wide, unassign succeeds", 1024, false],
+  ])("%s: no notice and nothing more closed", async (_n, width, fails) => {
+    const { app, page } = await infoPage(full, undefined, width);
+    respond("app.rest.shares.device.deleteall", () => true);
+    const unassign = gated("app.rest.devices.unassign");
+    await actNow(() => fireEvent.click(within(page).getByRole("button", { name: "Unassign device" })));
+    await actNow(() =>
+      fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Unassign" })),
+    );
+    await actNow(() => fireEvent.click(within(page).getByRole("button", { name: "Back" })));
+    await actNow(() => unassign.release(fails));
+    expect(app.store.stack.map((r) => r.name)).toEqual(["/"]);
+    expect(app.sent("app.mydevices.refresh")).toEqual(fails ? [] : [{ full: true }]);
+    expect(app.sent("app.messages.show")).toEqual([]);
+  });
+
+  it.each([390, 1024])("at %i pixels a failed save of the hidden flag shows nothing", async (width) => {
+    const { app, page } = await infoPage(full, undefined, width);
+    const save = gated("app.mydevices.sethidden");
+    await actNow(() => fireEvent.click(within(page).getByRole("checkbox")));
+    await actNow(() => fireEvent.click(within(page).getByRole("button", { name: "Back" })));
+    await actNow(() => save.release(true));
+    expect(app.sent("app.messages.show")).toEqual([]);
   });
 });

@@ -123,6 +123,8 @@ export function DeviceInfoPage(props: { arguments?: Record<string, unknown> }) {
       mounted.current = false;
     };
   }, []);
+  // A popped page may stay on screen a moment while it slides away; it is closed all the same.
+  const stillOpen = () => mounted.current && (route === null || nav.stack.some((e) => e.id === route.id));
 
   const editCustomName = async () => {
     try {
@@ -146,7 +148,7 @@ export function DeviceInfoPage(props: { arguments?: Record<string, unknown> }) {
       publish("app.mydevices.refresh");
       if (mounted.current) setHidden(value);
     } catch {
-      if (mounted.current) showError(l10n.errorSavingHidden);
+      if (stillOpen()) showError(l10n.errorSavingHidden);
     } finally {
       if (mounted.current) setSavingHidden(false);
     }
@@ -157,7 +159,7 @@ export function DeviceInfoPage(props: { arguments?: Record<string, unknown> }) {
       try {
         await callWithTimeout("app.rest.shares.device.deleteall", { deviceId: device.id });
       } catch (err) {
-        if (!mounted.current) return;
+        if (!stillOpen()) return;
         if (isRestCode(err, -5)) {
           showError(l10n.noPermissionForUnassigning);
         } else showError(l10n.errorDeletingShares);
@@ -166,11 +168,11 @@ export function DeviceInfoPage(props: { arguments?: Record<string, unknown> }) {
       try {
         await callWithTimeout("app.rest.devices.unassign", { deviceId: device.id });
       } catch {
-        if (mounted.current) showError(l10n.errorUnassigningDevice);
+        if (stillOpen()) showError(l10n.errorUnassigningDevice);
         return;
       }
       publish("app.mydevices.refresh", { data: { full: true } });
-      if (!mounted.current || !route) return;
+      if (!stillOpen() || !route) return;
       // The page goes first, so that the notice shows on the screen beneath.
       nav.remove(route.id);
       showInfo(l10n.deviceUnassigned);

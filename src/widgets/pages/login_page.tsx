@@ -15,6 +15,7 @@ import { MaxWidthContainer, MyButton } from "../layout";
 import { MenuOption, openPopupMenu } from "../menu";
 import { useNavigator } from "../navigation";
 import { MyScaffoldBody } from "../page_wrapper";
+import { useToolkitTexts } from "../toolkit_texts";
 
 let _log: Logger | null = null;
 function log(): Logger {
@@ -63,6 +64,7 @@ export function EmailAnimation() {
 
 export function LoginPage() {
   const l10n = useL10n();
+  const texts = useToolkitTexts();
   const nav = useNavigator();
   const [email, setEmail] = useState<string | undefined>(undefined);
   const emailRef = useRef<string | undefined>(undefined);
@@ -175,7 +177,7 @@ export function LoginPage() {
         <Toolbar>
           <Box sx={{ flex: 1 }} />
           <IconButton
-            aria-label={l10n.about}
+            aria-label={texts.showMenu}
             onClick={(e) => void openMenu(e.currentTarget)}
             data-testid="login-menu"
           >

@@ -1,0 +1,24 @@
+// Texts of the toolkit's own controls (back arrow, drawer button, menu
+// buttons), which the app's catalogue does not hold, in the active language.
+import type { AppLanguage } from "../core/l10n/l10n";
+import { useL10n } from "./l10n_context";
+
+export interface ToolkitTexts {
+  readonly back: string;
+  readonly openNavigationMenu: string;
+  readonly showMenu: string;
+}
+
+const TEXTS: Record<AppLanguage, ToolkitTexts> = {
+  en: { back: "Back", openNavigationMenu: "Open navigation menu", showMenu: "Show menu" },
+  es: { back: "Atrás", openNavigationMenu: "Abrir el menú de navegación", showMenu: "Mostrar menú" },
+};
+
+export function toolkitTexts(lang: AppLanguage): ToolkitTexts {
+  return TEXTS[lang];
+}
+
+/** The toolkit's texts in the language of the active catalogue. */
+export function useToolkitTexts(): ToolkitTexts {
+  return toolkitTexts(useL10n().localeName);
+}
