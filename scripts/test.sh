@@ -9,8 +9,10 @@ npx tsc -p tsconfig.json --noEmit
 echo "== lint"
 npx biome check .
 echo "== unit and integration tests"
-npx vitest run
+mkdir -p test-results
+npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json
 echo "== build"
 npx vite build --logLevel warn
 echo "== end-to-end tests"
-npx vitest run --config vitest.e2e.config.ts
+npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json=test-results/e2e.json
+npx tsx scripts/summary.ts test-results/unit.json test-results/e2e.json
