@@ -144,15 +144,28 @@ describe("sticky messages", () => {
   });
 
   it("keeps the timestamp and reply path of the message it copies", async () => {
-    publish("s", { data: 1, sticky: true, rpath: "#resp.77" });
-    const got: Message[] = [];
-    subscribe(["s"]).listen((m) => {
-      got.push(m);
-    });
-    await turns();
-    const stored = currentBus()._sticky.get("s");
-    expect(got[0]?.rpath).toBe("#resp.77");
-    expect(got[0]?.timestamp).toBe(stored?.timestamp);
+    // every reading of the clock is later than the one before
+    let now = 1_000;
+    const clock = vi.spyOn(Date, "now").mockImplementation(() => (now += 1_000));
+    try {
+      const live: Message[] = [];
+      subscribe(["s"]).listen((m) => {
+        live.push(m);
+      });
+      publish("s", { data: 1, sticky: true, rpath: "#resp.77" });
+      const replayed: Message[] = [];
+      subscribe(["s"]).listen((m) => {
+        replayed.push(m);
+      });
+      await turns();
+      expect(live).toHaveLength(1);
+      expect(replayed).toHaveLength(1);
+      expect(replayed[0]?.sticky).toBe(true);
+      expect(replayed[0]?.rpath).toBe("#resp.77");
+      expect(replayed[0]?.timestamp).toBe(live[0]?.timestamp);
+    } finally {
+      clock.mockRestore();
+    }
   });
 });
 

@@ -34,6 +34,8 @@ describe("DateTime.parse and toIso8601String", () => {
   ])("%s", (text, isUtc, us, written) => {
     const t = DateTime.parse(text);
     expect(t.isUtc).toBe(isUtc);
+    // beyond the exact range of microseconds, the milliseconds still must be right
+    expect(t.millisecondsSinceEpoch).toBe(Math.floor(us / 1000));
     if (Math.abs(us) < Number.MAX_SAFE_INTEGER) expect(t.microsecondsSinceEpoch).toBe(us);
     expect(t.toIso8601String()).toBe(written);
     expect(DateTime.parse(written).equals(t)).toBe(true);
