@@ -61,6 +61,7 @@ describe("sign-in by e-mail validation", () => {
   });
 
   it("makes an account for an address it does not know yet", async () => {
+    expect(sim.state.userByEmail("dora@example.com")).toBeUndefined();
     const token = await signIn(sim, "dora@example.com");
     expect((await request(sim.port, { path: "/auth_ping", token })).status).toBe(200);
     expect(sim.state.userByEmail("dora@example.com")).toBeDefined();

@@ -8,15 +8,16 @@ import { chromiumPath } from "../scripts/chromium";
 import { type RunningSim, startSim } from "./index";
 import { signIn } from "./testing";
 
-const exe = chromiumPath();
-
-describe.skipIf(!exe)("calls from a page in Chromium", () => {
+describe("calls from a page in Chromium", () => {
   let sim: RunningSim;
   let page: http.Server;
   let origin: string;
   let browser: Browser;
 
   beforeAll(async () => {
+    // a missing browser fails the run rather than passing it unseen
+    const exe = chromiumPath();
+    if (!exe) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
     sim = await startSim({ quiet: true });
     page = http.createServer((_req, res) => {
       res.writeHead(200, { "content-type": "text/html" });

@@ -257,9 +257,11 @@ describe("app version", () => {
   });
 
   it("without a map fails and keeps what it had", async () => {
+    const good = { version: "1.2.3", commit: "d".repeat(40) };
+    await _processMsg(new Message(currentBus(), "app.version.app", null, Date.now(), good, false));
     const msg = new Message(currentBus(), "app.version.app", null, Date.now(), "2.0", false);
     await expect(_processMsg(msg)).rejects.toThrow(TypeError);
-    expect(_appVersion).toBeNull();
+    expect([_appVersion, _appCommit]).toEqual(["1.2.3", "d".repeat(40)]);
   });
 });
 
