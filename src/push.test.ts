@@ -105,6 +105,7 @@ describe("push messages", () => {
   it("keeps secret values out of its log line", () => {
     rig(ANDROID);
     _processPushMessage(msg({ type: "keysChanged", token: "s3cr3t-value" }));
+    expect(lines.some((l) => l.startsWith("[I] tarvik_app/main - _processPushMessage message="))).toBe(true);
     expect(lines.join("\n")).not.toContain("s3cr3t-value");
   });
 });

@@ -71,8 +71,11 @@ describe("app.url.open", () => {
     init();
     const url = "https://dev1.example.com/index.html?key=abc&x=$(touch pwned)";
     publish("app.url.open", { data: { url, deviceId: "d1" } });
-    await vi.waitFor(() => expect(existsSync(record)).toBe(true));
-    expect(readFileSync(record, "utf8")).toBe(new URL(url).href + "\n");
+    // the file can exist before the opener has written its line
+    await vi.waitFor(
+      () => expect(existsSync(record) && readFileSync(record, "utf8")).toBe(new URL(url).href + "\n"),
+      { timeout: 10_000 },
+    );
     expect(shown).toEqual([]);
     expect(lines.filter((l) => l.includes("Cannot launch"))).toEqual([]);
   });

@@ -71,8 +71,10 @@ describe("system browser", () => {
       `&y=$(touch\${IFS}${dir}/pwned2);touch\${IFS}${dir}/pwned3`;
     expect(new URL(url).href).toBe(url);
     await nodeSystemBrowser({ command: script, args: ["--new-tab"] }).open(url);
-    await vi.waitFor(() => expect(existsSync(record)).toBe(true));
-    await vi.waitFor(() => expect(readFileSync(record, "utf8").split("\n")).toHaveLength(3));
+    await vi.waitFor(() => expect(existsSync(record)).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(readFileSync(record, "utf8").split("\n")).toHaveLength(3), {
+      timeout: 10_000,
+    });
     expect(readFileSync(record, "utf8")).toBe(`--new-tab\n${new URL(url).href}\n`);
     for (const f of ["pwned1", "pwned2", "pwned3"]) expect(existsSync(path.join(dir, f))).toBe(false);
   });
