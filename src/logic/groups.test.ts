@@ -60,9 +60,13 @@ describe("requests", () => {
     const id = await call("app.groups.add", { name: "Garden", description: null });
     expect(Number.isInteger(id)).toBe(true);
     expect(await call("app.groups.modify", { id, name: "Garden crew", description: "Plants" })).toBe(true);
+    expect(await call("app.groups.custom.modify", { id, customName: "Veggies" })).toBe(true);
+    let g: Group = await call("app.groups.getone", { id });
+    expect([g.name, g.description, g.customName]).toEqual(["Garden crew", "Plants", "Veggies"]);
+    expect(sim.state.groups.get(id)!.customNames.get(userId(ANA))).toBe("Veggies");
     expect(await call("app.groups.custom.modify", { id, customName: null })).toBe(true);
-    const g: Group = await call("app.groups.getone", { id });
-    expect([g.name, g.description]).toEqual(["Garden crew", "Plants"]);
+    g = await call("app.groups.getone", { id });
+    expect([g.name, g.description, g.customName]).toEqual(["Garden crew", "Plants", null]);
   });
 
   it.each([
