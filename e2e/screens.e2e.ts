@@ -172,8 +172,8 @@ async function dragRow(page: Page, id: string, by: number): Promise<void> {
   const y = box.y + box.height / 2;
   await page.mouse.move(x, y);
   await page.mouse.down();
-  // Hold until the long press turns into a drag.
-  await page.waitForTimeout(800);
+  // Hold until the long press has turned into a drag.
+  await top(page).locator(`[data-dragging=true] [data-testid=device-row][data-device-id="${id}"]`).waitFor();
   const steps = 8;
   for (let i = 1; i <= steps; i++) await page.mouse.move(x, y + (by * box.height * i) / steps);
   await page.mouse.up();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RequestInfo } from "../../sim/faults";
 import { type RunningSim, startSim } from "../../sim/index";
 import { settle } from "../core/testing";
@@ -34,7 +34,9 @@ describe("refresh", () => {
     const updated = record("app.groups.updated");
     expect(await call("app.groups.refresh")).toBe(true);
     publish("app.groups.refresh");
-    for (let i = 0; i < 50 && updated.length < 2; i++) await settle();
+    // The published refresh goes to the cloud over HTTP: wait for it, not for a number of turns.
+    await vi.waitFor(() => expect(updated.length).toBe(2), { timeout: 10000 });
+    await settle();
     expect(updated.length).toBe(2);
     const groups: Group[] = updated[0].groups;
     expect(groups.every((g) => g instanceof Group)).toBe(true);
@@ -58,9 +60,13 @@ describe("requests", () => {
     const id = await call("app.groups.add", { name: "Garden", description: null });
     expect(Number.isInteger(id)).toBe(true);
     expect(await call("app.groups.modify", { id, name: "Garden crew", description: "Plants" })).toBe(true);
+    expect(await call("app.groups.custom.modify", { id, customName: "Veggies" })).toBe(true);
+    let g: Group = await call("app.groups.getone", { id });
+    expect([g.name, g.description, g.customName]).toEqual(["Garden crew", "Plants", "Veggies"]);
+    expect(sim.state.groups.get(id)!.customNames.get(userId(ANA))).toBe("Veggies");
     expect(await call("app.groups.custom.modify", { id, customName: null })).toBe(true);
-    const g: Group = await call("app.groups.getone", { id });
-    expect([g.name, g.description]).toEqual(["Garden crew", "Plants"]);
+    g = await call("app.groups.getone", { id });
+    expect([g.name, g.description, g.customName]).toEqual(["Garden crew", "Plants", null]);
   });
 
   it.each([

@@ -49,10 +49,17 @@ describe("loggers", () => {
 
   it("refuses a size below 1 and keeps the writer it had", async () => {
     expect(await log.getLogPaths()).toEqual([]);
-    expect(() => log.setEnableLogFiles(0)).toThrow(
-      "setEnableLogFiles: maxLogFileSize must be greater than 0",
-    );
+    const refuse = () => log.setEnableLogFiles(0);
+    expect(refuse).toThrow("setEnableLogFiles: maxLogFileSize must be greater than 0");
     expect(log.fileLogger).toBeNull();
+    // With files on, a refused size leaves the running writer in place and taking lines.
+    log.setEnableLogFiles(1000);
+    const writer = log.fileLogger;
+    expect(writer).not.toBeNull();
+    expect(refuse).toThrow("setEnableLogFiles: maxLogFileSize must be greater than 0");
+    expect(log.fileLogger).toBe(writer);
+    log.getLogger("links").info("still on");
+    expect(writer?.queue).toEqual(["[I] links - still on\n"]);
   });
 });
 

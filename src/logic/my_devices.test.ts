@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RequestInfo } from "../../sim/faults";
 import { type RunningSim, type Scenario, startSim } from "../../sim/index";
 import { settle } from "../core/testing";
@@ -77,9 +77,10 @@ describe("the stored list", () => {
   it("is fetched at sign-in, published without hidden devices in position order, and stored without keys", async () => {
     const published = record("app.mydevices.updated");
     await signIn(sim, ANA);
-    await settle(20);
+    // The sign-in alone fetches the list: no refresh is asked for here.
+    await vi.waitFor(() => expect(published.at(-1)?.length).toBeGreaterThan(0), { timeout: 10000 });
+    expect(published.at(-1).map((m: any) => m.id)).toEqual([LAMP, THERMO, PLUG, SHARED]);
     await call("app.mydevices.refresh");
-    expect(published.length).toBeGreaterThan(0);
     expect(await shownIds()).toEqual([LAMP, THERMO, PLUG, SHARED]);
 
     const stored = JSON.parse((await app.p.prefs.get(myDevices.MYDEVICES)) as string);
@@ -271,6 +272,11 @@ describe("refresh on return to the foreground", () => {
     await app.p.prefs.set(myDevices.LASTREFRESH, clock.now() - minutes * 60_000);
     const asked = record("app.rest.mydevices.get");
     publish("app.lifecycle.resumed");
+    // Wait until the service has read the stored time and decided, so that no refresh means none was made.
+    await vi.waitFor(
+      () => expect(app.logs.some((l) => l.includes("_handleAppResumed: lastRefresh="))).toBe(true),
+      { timeout: 10000 },
+    );
     await settle(20);
     expect(asked.length).toBe(refreshes);
   });

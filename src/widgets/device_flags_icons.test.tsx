@@ -58,11 +58,17 @@ describe("device flags icons", () => {
       vi.advanceTimersByTime(TAP_TOOLTIP_MS - 500);
     });
     expect(tooltip()).toBe(text);
+    // Still up just before the 3 s are over...
     await act(async () => {
-      vi.advanceTimersByTime(1000);
+      vi.advanceTimersByTime(499);
+    });
+    expect(tooltip()).toBe(text);
+    // ...and closing when they are; the leaving animation takes a moment more.
+    await act(async () => {
+      vi.advanceTimersByTime(1);
     });
     await act(async () => {
-      vi.advanceTimersByTime(1000);
+      vi.advanceTimersByTime(500);
     });
     expect(tooltip()).toBeNull();
   });

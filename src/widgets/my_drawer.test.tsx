@@ -35,23 +35,23 @@ describe("the drawer's entries", () => {
     await waitFor(() => expect(screen.queryByTestId("drawer")).toBeNull());
   });
 
-  it("on a wide screen an entry takes the place of the page that holds the sidebar", async () => {
+  it.each<[string, string[], string, string]>([
+    [
+      "an entry takes the place of the page that holds the sidebar",
+      ["about"],
+      "drawer-groups",
+      "app.groups.show",
+    ],
+    ["the bottom page stays when an entry is chosen from it", [], "drawer-about", "app.about.show"],
+  ])("on a wide screen %s", async (_n, pushed, entry, topic) => {
     const app = await renderApp({ facts: DESKTOP, width: 1024 });
     signedIn();
     await flush();
-    await actNow(() => app.store.push("about"));
-    await actNow(() => fireEvent.click(within(topLayer()).getByTestId("drawer-groups")));
+    for (const page of pushed) await actNow(() => app.store.push(page));
+    expect(app.store.stack.map((r) => r.name)).toEqual(["/", ...pushed]);
+    await actNow(() => fireEvent.click(within(topLayer()).getByTestId(entry)));
     expect(app.store.stack.map((r) => r.name)).toEqual(["/"]);
-    expect(app.sent("app.groups.show")).toHaveLength(1);
-  });
-
-  it("on a wide screen the bottom page stays when an entry is chosen from it", async () => {
-    const app = await renderApp({ facts: DESKTOP, width: 1024 });
-    signedIn();
-    await flush();
-    await actNow(() => fireEvent.click(within(topLayer()).getByTestId("drawer-about")));
-    expect(app.store.stack.map((r) => r.name)).toEqual(["/"]);
-    expect(app.sent("app.about.show")).toHaveLength(1);
+    expect(app.sent(topic)).toHaveLength(1);
   });
 
   it.each<[string, string]>([
