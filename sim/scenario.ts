@@ -2,6 +2,7 @@
 // the users' device lists, groups, shares. Read from a JSON file or given as
 // an object by a test.
 import { readFileSync } from "node:fs";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 export interface ScenarioUser {
@@ -100,7 +101,8 @@ export interface Scenario {
   projects?: unknown[];
 }
 
-export const DEFAULT_SCENARIO_PATH = fileURLToPath(new URL("./scenario.json", import.meta.url));
+// Joined by hand: a bundler rewrites `new URL("./x", import.meta.url)` into an asset address.
+export const DEFAULT_SCENARIO_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), "scenario.json");
 
 export function loadScenario(src: string | Scenario | undefined): Scenario {
   if (src !== undefined && typeof src !== "string") return structuredClone(src);

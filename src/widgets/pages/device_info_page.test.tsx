@@ -1,9 +1,14 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { startSim } from "../../../sim/index";
+import { signIn } from "../../../sim/testing";
 import { AppLocalizationsEn, AppLocalizationsEs } from "../../core/l10n/l10n";
+import { configure } from "../../core/settings";
 import { DeviceInfo } from "../../data/device_info";
 import { RestException } from "../../data/rest_exception";
+import * as rest from "../../logic/rest";
+import { publish } from "../../pubsub_base";
 import { actNow, flush, renderApp, respond, signedIn } from "../test_support";
 import { deviceInfoRows } from "./device_info_page";
 
@@ -83,6 +88,15 @@ describe("device information rows", () => {
     expect(rows.slice(-2).map((r) => r.value)).toEqual(["Activado", "Activado"]);
   });
 });
+
+/** Lets real requests finish: flushes until `cond` holds (at most about 5 s). */
+async function waitUntil(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !cond(); i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    await flush();
+  }
+  expect(cond()).toBe(true);
+}
 
 async function infoPage(map: Record<string, unknown>, languages?: string[], width = 1024) {
   const app = await renderApp({ width, languages });
@@ -233,6 +247,37 @@ describe("unassigning", () => {
     expect(app.sent("app.mydevices.refresh")).toEqual(closes ? [{ full: true }] : []);
     const shown = screen.getAllByTestId("notice");
     expect(shown.map((n) => n.textContent)).toEqual([notice + "OK"]);
+  });
+
+  it("against the simulated cloud: the device's shares go, it is unassigned, and the page closes", async () => {
+    const sim = await startSim({ quiet: true });
+    try {
+      const app = await renderApp({ width: 1024 });
+      configure(sim.settings);
+      await rest.init();
+      const token = await signIn(sim, "ana@example.com");
+      publish("app.auth.authenticated", {
+        data: { email: "ana@example.com", token, loggedIn: true },
+        sticky: true,
+      });
+      await flush();
+      const id = "a1b2c3d4e5f6";
+      const shares = () => [...sim.state.shares.values()].filter((sh) => sh.deviceId === id);
+      expect(shares().length).toBeGreaterThan(0);
+      await actNow(() => app.store.push("deviceinfo", { device: DeviceInfo.fromJson({ id, name: "Lamp" }) }));
+      const layers = document.querySelectorAll<HTMLElement>("[data-route]");
+      const page = layers[layers.length - 1]!;
+      await actNow(() => fireEvent.click(within(page).getByRole("button", { name: "Unassign device" })));
+      await actNow(() =>
+        fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Unassign" })),
+      );
+      await waitUntil(() => app.store.stack.length === 1);
+      expect(shares()).toEqual([]);
+      expect(sim.state.devices.get(id)?.ownerId).toBeNull();
+      expect(screen.getAllByTestId("notice").map((n) => n.textContent)).toEqual(["Device unassignedOK"]);
+    } finally {
+      await sim.stop();
+    }
   });
 
   it("a second Unassign while the first runs does nothing", async () => {
