@@ -255,13 +255,9 @@ describe("device changes", () => {
     expect(sim.state.currentKey(d)).not.toEqual(oldKey);
   });
 
-  it("lets a user leave a share and the owner list and drop all shares", async () => {
+  it("lets a user leave a share and the owner drop all shares", async () => {
     expect((await del("/devices/aa01/shares/ben%40example.com", ben)).status).toBe(200);
     expect((await myDevices(ben)).map((d) => d.id)).toEqual(["bb01"]);
-    // The owner's own address: the device stays theirs.
-    expect((await del("/devices/aa01/shares/ana%40example.com", ana)).status).toBe(200);
-    expect((await myDevices(ana)).map((d) => d.id)).toContain("aa01");
-
     await post("/devices/aa01/shares", { email: "cy@example.com", access: "user" }, ana);
     const shares = (await get("/devices/aa01/shares", ana)).json.result.shares;
     expect(shares).toEqual([
@@ -277,6 +273,20 @@ describe("device changes", () => {
     ]);
     expect((await del("/devices/aa01/shares", ana)).status).toBe(200);
     expect((await get("/devices/aa01/shares", ana)).json.result.shares).toEqual([]);
+  });
+
+  it("takes a device off its owner's list at the owner's own delete, and back when they add it", async () => {
+    expect((await del("/devices/aa01/shares/ana%40example.com", ana)).status).toBe(200);
+    expect((await myDevices(ana)).map((d) => d.id)).toEqual(["aa02"]);
+    // Still theirs: others keep their shares and the owner still manages it.
+    expect((await myDevices(ben)).map((d) => d.id)).toContain("aa01");
+    expect((await get("/devices/aa01", ana)).json.result.device.owned).toBe(true);
+    expect((await get("/devices/aa01/shares", ana)).status).toBe(200);
+
+    expect((await post("/devices/aa01/shares", { email: "ana@example.com" }, ana)).status).toBe(200);
+    expect((await myDevices(ana)).map((d) => d.id)).toEqual(["aa02", "aa01"]);
+    const again = await post("/devices/aa01/shares", { email: "ana@example.com" }, ana);
+    expect([again.status, again.json.error.code]).toEqual([409, -24]);
   });
 
   it("shares with a group by its public id, and sharing again edits the share", async () => {

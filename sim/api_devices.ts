@@ -99,8 +99,8 @@ export function deviceRoutes(r: Router): void {
   });
 
   r.get("/devices/:id", (ctx) => {
+    const c = requireCaller(ctx, { apiTokenOp: "read", deviceId: ctx.params.id });
     const d = device(ctx.state, ctx.params.id);
-    const c = requireCaller(ctx, { apiTokenOp: "read", deviceId: d.id });
     return {
       device: canReach(ctx.state, d, c.user.id)
         ? myDeviceMap(ctx.state, ctx.apiBase, d, c.user)
@@ -133,7 +133,7 @@ export function deviceRoutes(r: Router): void {
     d.name = name.trim();
     d.ownerId = c.user.id;
     d.inProject = true;
-    ctx.state.entry(c.user.id, d.id);
+    ctx.state.entry(c.user.id, d.id).removed = false;
     ctx.state.touchDevice(d);
     return true;
   });
@@ -173,8 +173,8 @@ export function deviceRoutes(r: Router): void {
   // ---- shares ----
 
   r.get("/devices/:id/shares", (ctx) => {
+    const c = requireCaller(ctx, { apiTokenOp: "read_shares", deviceId: ctx.params.id });
     const d = device(ctx.state, ctx.params.id);
-    const c = requireCaller(ctx, { apiTokenOp: "read_shares", deviceId: d.id });
     let list: Share[];
     if (d.ownerId === c.user.id) list = sharesOf(ctx.state, d.id);
     else {
@@ -185,8 +185,8 @@ export function deviceRoutes(r: Router): void {
   });
 
   r.post("/devices/:id/shares", (ctx) => {
+    const c = requireCaller(ctx, { apiTokenOp: "create_share", deviceId: ctx.params.id });
     const d = device(ctx.state, ctx.params.id);
-    const c = requireCaller(ctx, { apiTokenOp: "create_share", deviceId: d.id });
     const b = body(ctx);
     const { state } = ctx;
     const email = typeof b.email === "string" ? b.email.trim() : "";
@@ -209,8 +209,14 @@ export function deviceRoutes(r: Router): void {
     // The owner shares with anyone; on a device open to untrusted users, a user may add themself.
     const selfService = d.allowUntrusted && userId === c.user.id;
     if (d.ownerId !== c.user.id && !selfService) throw forbidden("Only the owner may share the device");
-    if (userId !== null && userId === d.ownerId)
-      throw new SimError(409, -24, "The owner has the device already");
+    if (userId !== null && userId === d.ownerId) {
+      // The owner adding back a device they took off their own list.
+      const own = state.myEntries.get(`${userId}/${d.id}`);
+      if (!own?.removed) throw new SimError(409, -24, "The owner has the device already");
+      own.removed = false;
+      own.modified = state.tick();
+      return true;
+    }
     const access = typeof b.access === "string" && b.access !== "" ? b.access : "user";
     const accessCfg = typeof b.access_cfg === "string" ? b.access_cfg : null;
     const existing = sharesOf(state, d.id).find((s) => s.userId === userId && s.groupId === groupId);
@@ -248,8 +254,14 @@ export function deviceRoutes(r: Router): void {
       if (d.ownerId !== c.user.id && g?.ownerId !== c.user.id) throw forbidden("Not your share");
     } else {
       const u = state.userByEmail(target);
-      // The owner taking the device off their own list: nothing to delete in the cloud.
-      if (u && u.id === d.ownerId && u.id === c.user.id) return true;
+      if (u && u.id === d.ownerId && u.id === c.user.id) {
+        // The owner taking the device off their own list: it stays theirs, but
+        // leaves the list until they add it again.
+        const own = state.entry(u.id, d.id);
+        own.removed = true;
+        own.modified = state.tick();
+        return true;
+      }
       share = u ? sharesOf(state, d.id).find((s) => s.userId === u.id) : undefined;
       if (!share) throw notFound("No such share");
       if (d.ownerId !== c.user.id && share.userId !== c.user.id) throw forbidden("Not your share");

@@ -32,7 +32,35 @@ function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-const badData = (to: string) => new DeviceError(400, `Bad data for ${to}`);
+const badData = (to: string, why?: string) =>
+  new DeviceError(400, why === undefined ? `Bad data for ${to}` : `Bad data for ${to}: ${why}`);
+
+/** How deep command data may nest; the device's own store is shallow. */
+export const MAX_DATA_DEPTH = 32;
+
+const PROTOTYPE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+
+/**
+ * A copy of command data as plain values: JSON's kinds only, no key that
+ * reaches an object's prototype, nesting bounded. What the device stores can
+ * then never change how its own state behaves.
+ */
+export function plainData(to: string, value: unknown, depth = 0): unknown {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) throw badData(to, "numbers must be finite");
+    return value;
+  }
+  if (typeof value !== "object") throw badData(to, `a ${typeof value} is not data`);
+  if (depth >= MAX_DATA_DEPTH) throw badData(to, `nested deeper than ${MAX_DATA_DEPTH} levels`);
+  if (Array.isArray(value)) return value.map((v) => plainData(to, v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    if (PROTOTYPE_KEYS.has(k)) throw badData(to, `the key "${k}" is not allowed`);
+    out[k] = plainData(to, v, depth + 1);
+  }
+  return out;
+}
 
 /** Runs one command on the device; answers its reply data or throws a DeviceError. */
 export function runDeviceCommand(state: SimState, d: Device, to: string, data: unknown): unknown {
@@ -41,6 +69,7 @@ export function runDeviceCommand(state: SimState, d: Device, to: string, data: u
     throw new DeviceError(ACCESS_REFUSED, JSON.stringify(restriction));
   }
   const read = data === null || data === undefined;
+  if (!read) data = plainData(to, data);
   switch (to) {
     case "ses.cmd.ping":
       return {};

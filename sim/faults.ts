@@ -1,5 +1,5 @@
 // Switches that tests flip to make the cloud misbehave: hold requests
-// unanswered, fail the next request, or cut connections.
+// unanswered, answer them late, fail the next request, or cut connections.
 
 /** What a fault sees of a request (or of a socket connection). */
 export interface RequestInfo {
@@ -52,6 +52,7 @@ interface Held {
 
 export class Faults {
   private stalls: Match[] = [];
+  private answerHolds: Match[] = [];
   private drops: Match[] = [];
   private failures: FailSpec[] = [];
   private held: Held[] = [];
@@ -66,6 +67,20 @@ export class Faults {
     this.stalls.push(entry);
     return () => {
       this.stalls = this.stalls.filter((s) => s !== entry);
+      this.releaseHeld();
+    };
+  }
+
+  /**
+   * Serves matching requests at once (what they change is changed, a login's
+   * mail is sent) but holds their answers until the returned function or
+   * clear() lifts the hold: a peer that answers late.
+   */
+  holdAnswers(match?: Match): () => void {
+    const entry: Match = match ?? (() => true);
+    this.answerHolds.push(entry);
+    return () => {
+      this.answerHolds = this.answerHolds.filter((s) => s !== entry);
       this.releaseHeld();
     };
   }
@@ -90,6 +105,7 @@ export class Faults {
 
   clear(): void {
     this.stalls = [];
+    this.answerHolds = [];
     this.drops = [];
     this.failures = [];
     this.releaseHeld();
@@ -109,8 +125,17 @@ export class Faults {
   }
 
   /** Resolves when no stall holds this request any longer, or when its connection has closed. */
-  async passStalls(r: RequestInfo, closed: AbortSignal): Promise<void> {
-    while (!closed.aborted && this.stalls.some((s) => matches(s, r))) {
+  passStalls(r: RequestInfo, closed: AbortSignal): Promise<void> {
+    return this.waitWhile(() => this.stalls, r, closed);
+  }
+
+  /** Resolves when no hold keeps this request's answer any longer, or when its connection has closed. */
+  passAnswerHolds(r: RequestInfo, closed: AbortSignal): Promise<void> {
+    return this.waitWhile(() => this.answerHolds, r, closed);
+  }
+
+  private async waitWhile(list: () => Match[], r: RequestInfo, closed: AbortSignal): Promise<void> {
+    while (!closed.aborted && list().some((s) => matches(s, r))) {
       await new Promise<void>((resolve) => {
         const h: Held = {
           info: r,
@@ -142,7 +167,13 @@ export class Faults {
     for (const h of held) h.release();
   }
 
+  /** How many requests are held now, by a stall or a hold on answers. */
   get heldCount(): number {
     return this.held.length;
+  }
+
+  /** The requests held now, oldest first. */
+  get heldRequests(): RequestInfo[] {
+    return this.held.map((h) => h.info);
   }
 }

@@ -75,7 +75,10 @@ export function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
-/** Adds the CORS headers for a loopback origin; answers whether the origin is allowed. */
+/**
+ * Adds the CORS headers for a loopback origin; answers whether the origin is
+ * allowed. A request without an Origin (not from a page) is allowed.
+ */
 export function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return true;
@@ -109,9 +112,34 @@ export async function readBody(req: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
+/** The media type of a Content-Type header, lower-cased, without its parameters. */
+function mediaType(header: string | undefined): string {
+  return (header ?? "").split(";", 1)[0]!.trim().toLowerCase();
+}
+
+export function isJsonType(header: string | undefined): boolean {
+  const t = mediaType(header);
+  return t === "application/json" || /^application\/[a-z0-9.+-]+\+json$/.test(t);
+}
+
+/**
+ * Refuses a body the cloud would not decode: one sent with a Content-Encoding
+ * (the cloud reads only identity bodies), or a body not declared as JSON (a
+ * page may post text/plain across origins without asking first).
+ */
+export function checkBodyHeaders(req: IncomingMessage): void {
+  const enc = (req.headers["content-encoding"] ?? "").trim().toLowerCase();
+  if (enc !== "" && enc !== "identity") {
+    throw new SimError(415, -1, `Content-Encoding "${enc}" is not supported`);
+  }
+}
+
 /** The JSON body of a request; undefined when there is none. */
-export function parseJsonBody(raw: Buffer): unknown {
+export function parseJsonBody(raw: Buffer, contentType: string | undefined): unknown {
   if (raw.length === 0) return undefined;
+  if (!isJsonType(contentType)) {
+    throw new SimError(415, -1, "A body must be JSON, sent as application/json");
+  }
   try {
     return JSON.parse(raw.toString("utf8"));
   } catch {

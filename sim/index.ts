@@ -26,6 +26,8 @@ export interface StartSimOptions {
   scenario?: string | Scenario;
   /** No console output (tests). */
   quiet?: boolean;
+  /** Receives every log line (request log, mails, internal errors) in place of the console. */
+  log?: (line: string) => void;
 }
 
 export interface SimSettings {
@@ -52,7 +54,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
   const scenario = loadScenario(opts.scenario);
   const state = new SimState(scenario);
   const faults = new Faults();
-  const log = opts.quiet ? () => {} : (line: string) => console.log(line);
+  const log = opts.log ?? (opts.quiet ? () => {} : (line: string) => console.log(line));
   buildProductAssets(state);
   const router = new Router();
   outboxRoutes(router);
@@ -62,7 +64,8 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
   productRoutes(router);
   relayRoutes(router);
 
-  const server = createSimServer({ router, state, faults, log });
+  let url = "";
+  const server = createSimServer({ router, state, faults, log, baseUrl: () => url });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(opts.port ?? 0, "127.0.0.1", () => {
@@ -71,7 +74,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const url = `http://127.0.0.1:${port}`;
+  url = `http://127.0.0.1:${port}`;
   let stopping: Promise<void> | undefined;
 
   return {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningSim, startSim } from "./index";
 import { iconPng } from "./products";
 import type { Scenario } from "./scenario";
-import { request } from "./testing";
+import { request, signIn } from "./testing";
 
 const world: Scenario = {
   users: [{ email: "ana@example.com" }],
@@ -73,7 +73,6 @@ describe("manifests and bundles", () => {
     "/products/bare/vorpin",
     "/products/bare/bundle.zip",
     "/products/nope/icon.png",
-    "/products/nope/profiles",
     "/vorpins/bare/index.html",
   ])("answers %s with 404 code -28", async (path) => {
     const r = await request(sim.port, { path });
@@ -81,9 +80,12 @@ describe("manifests and bundles", () => {
     expect(r.json.error.code).toBe(-28);
   });
 
-  it("answers the product's profiles", async () => {
-    const r = await request(sim.port, { path: "/products/lumen/profiles" });
+  it("answers the product's profiles to a signed-in caller, and -28 for an unknown product", async () => {
+    const token = await signIn(sim, "ana@example.com");
+    const r = await request(sim.port, { path: "/products/lumen/profiles", token });
     expect(r.json).toEqual({ result: { profiles: [{ id: "basic" }] } });
+    const nope = await request(sim.port, { path: "/products/nope/profiles", token });
+    expect([nope.status, nope.json.error.code]).toEqual([404, -28]);
   });
 });
 

@@ -3,6 +3,7 @@
 // bytes the cloud serves.
 import { crc32, deflateSync } from "node:zlib";
 import { strToU8, unzipSync, zipSync } from "fflate";
+import { requireCaller } from "./auth";
 import { escapeHtml, Raw, SimError } from "./http";
 import type { Router } from "./router";
 import { type Product, type SimState, sha256hex } from "./state";
@@ -117,9 +118,10 @@ export function productRoutes(r: Router): void {
     "/products/:product/bundle.zip",
     ({ state, params }) => new Raw(published(state, params.product).zip, "application/zip"),
   );
-  r.get("/products/:product/profiles", ({ state, params }) => ({
-    profiles: product(state, params.product).profiles,
-  }));
+  r.get("/products/:product/profiles", (ctx) => {
+    requireCaller(ctx);
+    return { profiles: product(ctx.state, ctx.params.product).profiles };
+  });
 
   // The bundle's pages served by the cloud itself (desktops open these).
   r.get("/vorpins/:product/*", ({ state, params, apiBase, url }) => {

@@ -18,7 +18,7 @@ export interface Ctx {
   body: unknown;
   state: SimState;
   faults: Faults;
-  /** Base address of the API as the client reached it, e.g. "http://127.0.0.1:8370". */
+  /** The cloud's own address, e.g. "http://127.0.0.1:8370" (never taken from the request). */
   apiBase: string;
   log: (line: string) => void;
 }
@@ -53,17 +53,20 @@ export class Router {
     this.add("DELETE", p, h);
   }
 
-  /** Finds the route; `methodMismatch` tells a known path asked with the wrong method. */
+  /**
+   * Finds the route; `methodMismatch` tells a known path asked with the wrong
+   * method, `badPath` a path that is not valid percent-encoding.
+   */
   match(
     method: string,
     host: HostKind["kind"],
     path: string,
-  ): { handler: Handler; params: Record<string, string> } | { methodMismatch: boolean } {
+  ): { handler: Handler; params: Record<string, string> } | { methodMismatch: boolean; badPath?: boolean } {
     let segs: string[];
     try {
       segs = path.split("/").filter(Boolean).map(decodeURIComponent);
     } catch {
-      return { methodMismatch: false };
+      return { methodMismatch: false, badPath: true };
     }
     let mismatch = false;
     for (const r of this.routes) {

@@ -47,6 +47,8 @@ export interface MyEntry {
   customName: string | null;
   position: number | null;
   hidden: boolean;
+  /** The owner took the device off their own list; it stays theirs until they add it again. */
+  removed: boolean;
   modified: number;
 }
 
@@ -284,7 +286,15 @@ export class SimState {
     const k = `${userId}/${deviceId}`;
     let e = this.myEntries.get(k);
     if (!e) {
-      e = { userId, deviceId, customName: null, position: null, hidden: false, modified: this.tick() };
+      e = {
+        userId,
+        deviceId,
+        customName: null,
+        position: null,
+        hidden: false,
+        removed: false,
+        modified: this.tick(),
+      };
       this.myEntries.set(k, e);
     }
     return e;

@@ -39,9 +39,13 @@ export function canReach(state: SimState, d: Device, userId: number): boolean {
   return d.ownerId === userId || sharesReaching(state, d, userId).length > 0;
 }
 
-/** The devices of a user's list: owned ones and those shared with the user. */
+/** The devices of a user's list: owned ones (unless taken off it) and those shared with the user. */
 export function devicesOfUser(state: SimState, userId: number): Device[] {
-  return [...state.devices.values()].filter((d) => canReach(state, d, userId));
+  return [...state.devices.values()].filter(
+    (d) =>
+      canReach(state, d, userId) &&
+      !(d.ownerId === userId && state.myEntries.get(`${userId}/${d.id}`)?.removed),
+  );
 }
 
 export function shareMap(state: SimState, s: Share): Record<string, unknown> {
