@@ -332,6 +332,7 @@ describe("handler failures", () => {
 
   it("answers bytes that are not HTTP with 400 and keeps serving", async () => {
     expect(await rawLine(sim.port, "\x00\x01 not http\r\n\r\n")).toMatch(/^HTTP\/1\.1 400 /);
+    expect(lines).toContainEqual(expect.stringMatching(/^sim: unreadable request: HPE_/));
     expect((await request(sim.port, { path: "/test/ok" })).status).toBe(200);
   });
 });

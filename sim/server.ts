@@ -79,7 +79,8 @@ export function createSimServer(deps: ServerDeps): http.Server {
     });
   });
   // A request Node cannot parse: answer 400 and close, as the cloud's front would.
-  server.on("clientError", (_err, socket) => {
+  server.on("clientError", (err: NodeJS.ErrnoException, socket) => {
+    if (err.code !== "ECONNRESET") log(`sim: unreadable request: ${err.code ?? err.message}`);
     if (socket.writable)
       socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
     else socket.destroy();
