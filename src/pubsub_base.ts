@@ -54,11 +54,11 @@ export function isThenable(value: unknown): value is PromiseLike<unknown> {
   );
 }
 
-export class Message {
+export class Message<D = any> {
   readonly to: string;
   readonly rpath: string | null;
   readonly timestamp: number;
-  readonly data: any;
+  readonly data: D;
   readonly sticky: boolean;
   /** The bus the message travelled on, so that answers go back on it. */
   private readonly _bus: Bus;
@@ -68,7 +68,7 @@ export class Message {
     this.to = to;
     this.rpath = rpath;
     this.timestamp = timestamp;
-    this.data = data;
+    this.data = data as D;
     this.sticky = sticky;
   }
 
@@ -76,7 +76,7 @@ export class Message {
     if (this.rpath !== null && this.rpath !== "") this._bus.publish(this.rpath, { data: value });
   }
 
-  _cloneSticky(): Message {
+  _cloneSticky(): Message<D> {
     return new Message(this._bus, this.to, this.rpath, this.timestamp, this.data, true);
   }
 
@@ -104,6 +104,9 @@ export interface StreamSubscription {
 }
 
 type Entry<T> = { kind: "data"; value: T } | { kind: "done" };
+
+/** The end-of-stream mark in a subscriber's queue. */
+const DONE: unique symbol = Symbol("done");
 
 /** A single-listener stream of values, readable by `listen` or `for await`. */
 export abstract class BusStream<T> implements AsyncIterable<T> {
@@ -165,43 +168,61 @@ class MappedStream<S, T> extends BusStream<T> {
  * call that added it, and in order.
  */
 class QueueStream<T> extends BusStream<T> {
-  private readonly _queue: Entry<T>[] = [];
+  /** Queued items; `DONE` marks the end. Items before `_head` are consumed. */
+  private readonly _queue: unknown[] = [];
+  private _head = 0;
   private _listener: ((value: T) => unknown) | null = null;
   private _onDone: (() => void) | null = null;
   private _listened = false;
   private _cancelled = false;
+  private readonly _deliver = () => this._deliverOne();
 
   constructor(private readonly _onCancel: () => void) {
     super();
   }
 
   _add(value: T): void {
-    this._push({ kind: "data", value });
+    if (this._cancelled) return;
+    this._queue.push(value);
+    if (this._listener) queueMicrotask(this._deliver);
   }
 
   _close(): void {
-    this._push({ kind: "done" });
+    this._push(DONE);
   }
 
-  private _push(entry: Entry<T>): void {
+  private _push(entry: unknown): void {
     if (this._cancelled) return;
     this._queue.push(entry);
-    if (this._listener) queueMicrotask(() => this._deliverOne());
+    if (this._listener) queueMicrotask(this._deliver);
   }
 
   private _deliverOne(): void {
     if (this._cancelled) return;
-    const entry = this._queue.shift();
-    if (!entry) return;
-    if (entry.kind === "done") {
+    const queue = this._queue;
+    if (this._head >= queue.length) return;
+    const entry = queue[this._head];
+    queue[this._head] = undefined;
+    this._head++;
+    // Taking items off the front must not copy the backlog: the consumed
+    // front is dropped only once it outweighs what is left.
+    if (this._head === queue.length) {
+      queue.length = 0;
+      this._head = 0;
+    } else if (this._head >= 1024 && this._head * 2 >= queue.length) {
+      queue.splice(0, this._head);
+      this._head = 0;
+    }
+    if (entry === DONE) {
       this._cancelled = true;
-      this._queue.length = 0;
+      queue.length = 0;
+      this._head = 0;
       this._onDone?.();
       return;
     }
     // What a listener throws, or the promise it returns rejects with, is not
     // the bus's concern: it escapes to the app's guarded scope.
-    this._listener?.(entry.value);
+    this._listener?.(entry as T);
   }
 
   listen(onData: (value: T) => unknown, onDone?: () => void): StreamSubscription {
@@ -209,39 +230,42 @@ class QueueStream<T> extends BusStream<T> {
     this._listened = true;
     this._listener = onData;
     this._onDone = onDone ?? null;
-    for (let i = 0; i < this._queue.length; i++) queueMicrotask(() => this._deliverOne());
+    for (let i = this._head; i < this._queue.length; i++) queueMicrotask(this._deliver);
     return {
       cancel: () => {
         if (this._cancelled) return;
         this._cancelled = true;
         this._queue.length = 0;
+        this._head = 0;
         this._onCancel();
       },
     };
   }
 }
 
-export class Subscriber {
+export class Subscriber<M extends Message = Message> {
   _closed = false;
   readonly _topics = new Set<string>();
   private readonly _bus: Bus;
-  private readonly _stream: QueueStream<Message>;
+  // Untyped inside, so that a subscriber to some topics still counts as a
+  // plain `Subscriber` where one is kept.
+  private readonly _stream: QueueStream<any>;
 
   constructor(bus: Bus) {
     this._bus = bus;
-    this._stream = new QueueStream<Message>(() => this.close());
+    this._stream = new QueueStream<any>(() => this.close());
   }
 
-  stream(): BusStream<Message> {
+  stream(): BusStream<M> {
     return this._stream;
   }
 
-  streamData(): BusStream<any> {
+  streamData(): BusStream<M["data"]> {
     return this._stream.map((m) => m.data);
   }
 
   /** Attaches the one listener; shorthand for `stream().listen`. */
-  listen(onMessage: (msg: Message) => unknown, onDone?: () => void): StreamSubscription {
+  listen(onMessage: (msg: M) => unknown, onDone?: () => void): StreamSubscription {
     return this._stream.listen(onMessage, onDone);
   }
 
@@ -282,6 +306,28 @@ export class Subscriber {
   }
 }
 
+const prefixCache = new Map<string, readonly string[]>();
+const PREFIX_CACHE_MAX = 4096;
+
+/** The topic itself, then each shorter prefix at a dot: "a.b.c", "a.b", "a". */
+function prefixesOf(to: string): readonly string[] {
+  const known = prefixCache.get(to);
+  if (known) return known;
+  const out: string[] = [to];
+  let end = to.length;
+  while (end > 0) {
+    end = to.lastIndexOf(".", end - 1);
+    if (end < 0) break;
+    out.push(to.slice(0, end));
+  }
+  // Answer topics are used once each; caching them would only grow the table.
+  if (!to.startsWith("#")) {
+    if (prefixCache.size >= PREFIX_CACHE_MAX) prefixCache.clear();
+    prefixCache.set(to, out);
+  }
+  return out;
+}
+
 export interface PublishOptions {
   data?: unknown;
   rpath?: string | null;
@@ -295,12 +341,12 @@ export interface WaitOptions {
 }
 
 export class Bus {
-  readonly _subscriptions = new Map<string, Set<Subscriber>>();
+  readonly _subscriptions = new Map<string, Set<Subscriber<any>>>();
   readonly _sticky = new Map<string, Message>();
   _atomic = 0;
 
   /** @internal */
-  _addSubscriber(topic: string, sub: Subscriber): boolean {
+  _addSubscriber(topic: string, sub: Subscriber<any>): boolean {
     let set = this._subscriptions.get(topic);
     if (!set) {
       set = new Set();
@@ -312,7 +358,7 @@ export class Bus {
   }
 
   /** @internal Null when the topic has no entry at all. */
-  _removeSubscriber(topic: string, sub: Subscriber): boolean | null {
+  _removeSubscriber(topic: string, sub: Subscriber<any>): boolean | null {
     const set = this._subscriptions.get(topic);
     if (!set) return null;
     const removed = set.delete(sub);
@@ -324,16 +370,14 @@ export class Bus {
     const msg = new Message(this, to, opts.rpath ?? null, Date.now(), opts.data ?? null, false);
     if (opts.sticky) this._sticky.set(to, msg._cloneSticky());
     let count = 0;
-    const segments = to.split(".");
-    while (segments.length > 0) {
-      const set = this._subscriptions.get(segments.join("."));
-      if (set) {
-        for (const sub of set) {
-          count++;
-          sub._send(msg);
-        }
+    const prefixes = prefixesOf(to);
+    for (let i = 0; i < prefixes.length; i++) {
+      const set = this._subscriptions.get(prefixes[i] as string);
+      if (set === undefined) continue;
+      for (const sub of set) {
+        count++;
+        sub._send(msg);
       }
-      segments.pop();
     }
     return count;
   }
@@ -342,6 +386,10 @@ export class Bus {
     const sub = new Subscriber(this);
     sub.subscribeMany(topics);
     return sub;
+  }
+
+  subscribePrefix(prefixes: readonly string[]): Subscriber {
+    return this.subscribe(prefixes);
   }
 
   /** Resolves with the first accepted message itself, boxed so that its data is never adopted as a promise. */
@@ -408,6 +456,210 @@ function unwrap(value: unknown): unknown {
   return value;
 }
 
+// ---------------------------------------------------------------------------
+// Topic declarations. Each service declares its topics once, with the data
+// they carry and how the logs show them, and adds them to `Topics`:
+//
+//   export const groupTopics = defineTopics({
+//     "app.groups.refresh": request<null, boolean>(),
+//     "k7x.ws.read.{id}": event<Uint8Array>("summary"),
+//   });
+//   declare module "../pubsub_base" {
+//     interface Topics extends TopicsOf<typeof groupTopics> {}
+//   }
+//
+// "{id}" in a name stands for any text (a device id): the type becomes a
+// template-literal topic and the log policy applies to every such topic.
+
+/**
+ * How a topic's data reaches the logs: in full (the key-name redaction still
+ * applies), with the named fields masked, as its kind and length only, or
+ * not at all.
+ */
+export type LogPolicy = "full" | "summary" | "none" | { readonly mask: readonly string[] };
+
+declare const phantom: unique symbol;
+
+/** A request: data in, one answer out. */
+export interface RequestTopic<I, O> {
+  readonly kind: "request";
+  readonly log: LogPolicy;
+  /** How the answer is logged, where an answer is logged. */
+  readonly answerLog: LogPolicy;
+  readonly [phantom]?: { in: I; out: O };
+}
+
+/** A sticky state: the last one is replayed to each new subscriber. */
+export interface StateTopic<D> {
+  readonly kind: "state";
+  readonly log: LogPolicy;
+  readonly [phantom]?: { data: D };
+}
+
+/** An event: delivered to whoever listens now. */
+export interface EventTopic<D> {
+  readonly kind: "event";
+  readonly log: LogPolicy;
+  readonly [phantom]?: { data: D };
+}
+
+export type TopicDecl = RequestTopic<any, any> | StateTopic<any> | EventTopic<any>;
+
+export function request<I = null, O = unknown>(
+  log: LogPolicy = "full",
+  answerLog: LogPolicy = log,
+): RequestTopic<I, O> {
+  return { kind: "request", log, answerLog };
+}
+
+export function state<D>(log: LogPolicy = "full"): StateTopic<D> {
+  return { kind: "state", log };
+}
+
+export function event<D = null>(log: LogPolicy = "full"): EventTopic<D> {
+  return { kind: "event", log };
+}
+
+/** Every declared topic, added to by each service's declarations. */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by declaration merging
+export interface Topics {}
+
+type Expand<K extends string> = K extends `${infer A}{id}${infer B}` ? `${A}${string}${Expand<B>}` : K;
+
+/** The `Topics` entries of one declaration table. */
+export type TopicsOf<T> = { [K in keyof T as K extends string ? Expand<K> : never]: T[K] };
+
+export type TopicName = keyof Topics & string;
+export type RequestName = {
+  [K in TopicName]: Topics[K] extends RequestTopic<any, any> ? K : never;
+}[TopicName];
+type IsAny<T> = 0 extends 1 & T ? true : false;
+export type InOf<K extends TopicName> =
+  IsAny<Topics[K]> extends true ? any : Topics[K] extends RequestTopic<infer I, any> ? I : never;
+export type OutOf<K extends TopicName> =
+  IsAny<Topics[K]> extends true ? any : Topics[K] extends RequestTopic<any, infer O> ? O : never;
+/** What a message on the topic carries: a request's input, a state's or an event's data. */
+export type DataOf<K extends TopicName> =
+  IsAny<Topics[K]> extends true
+    ? any
+    : Topics[K] extends RequestTopic<infer I, any>
+      ? I
+      : Topics[K] extends StateTopic<infer D>
+        ? D
+        : Topics[K] extends EventTopic<infer D>
+          ? D
+          : never;
+/** A message on one of the topics `K`, narrowed by its `to`. */
+export type MessageOf<K extends TopicName> = K extends TopicName
+  ? Message<DataOf<K>> & { readonly to: K }
+  : never;
+
+interface PatternPolicy {
+  prefix: string;
+  suffix: string;
+  decl: TopicDecl;
+}
+
+const declared = new Map<string, TopicDecl>();
+const patterns: PatternPolicy[] = [];
+
+/** Records a service's topic table (its log policies) and returns it as it is. */
+export function defineTopics<const T extends Record<string, TopicDecl>>(decls: T): T {
+  for (const [name, decl] of Object.entries(decls)) {
+    const at = name.indexOf("{id}");
+    if (at < 0) {
+      declared.set(name, decl);
+      continue;
+    }
+    const prefix = name.slice(0, at);
+    const suffix = name.slice(at + 4);
+    if (suffix.includes("{id}")) throw new Error(`topic "${name}": one {id} at most`);
+    const i = patterns.findIndex((p) => p.prefix === prefix && p.suffix === suffix);
+    if (i >= 0) patterns.splice(i, 1);
+    patterns.push({ prefix, suffix, decl });
+  }
+  return decls;
+}
+
+/** The declaration of a topic, or null for one nobody declared. */
+export function declarationOf(topic: string): TopicDecl | null {
+  const exact = declared.get(topic);
+  if (exact) return exact;
+  for (const p of patterns) {
+    if (
+      topic.length > p.prefix.length + p.suffix.length &&
+      topic.startsWith(p.prefix) &&
+      topic.endsWith(p.suffix)
+    ) {
+      return p.decl;
+    }
+  }
+  return null;
+}
+
+/** The log policy of a topic; undeclared topics are logged in full (behind the key-name redaction). */
+export function logPolicyOf(topic: string): LogPolicy {
+  return declarationOf(topic)?.log ?? "full";
+}
+
+/** The kind and size of a value, for logs that must not show it. */
+export function summarize(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "string") return `<text length ${value.length}>`;
+  if (value instanceof Uint8Array) return `<bytes length ${value.length}>`;
+  if (value instanceof ArrayBuffer) return `<bytes length ${value.byteLength}>`;
+  if (Array.isArray(value)) return `<list length ${value.length}>`;
+  if (value instanceof Map) return `<map size ${value.size}>`;
+  if (typeof value === "object") {
+    const proto = Object.getPrototypeOf(value);
+    if (proto === Object.prototype || proto === null) return `<map size ${Object.keys(value).length}>`;
+    return `<${value.constructor?.name ?? "object"}>`;
+  }
+  return `<${typeof value}>`;
+}
+
+/** A copy of `data` as a policy lets it be logged; null when it is not logged at all. */
+export function applyLogPolicy(policy: LogPolicy, data: unknown): { data: unknown } | null {
+  if (policy === "none") return null;
+  if (policy === "full") return { data };
+  if (policy === "summary") return { data: summarize(data) };
+  if (data === null || typeof data !== "object" || Array.isArray(data)) return { data };
+  const masked: Record<string, unknown> = {};
+  const entries = data instanceof Map ? [...data.entries()] : Object.entries(data);
+  for (const [k, v] of entries) {
+    const key = String(k);
+    masked[key] = policy.mask.includes(key) && v !== null && v !== undefined ? "***" : v;
+  }
+  return { data: masked };
+}
+
+/** Publish options whose data has the topic's type. */
+export interface TypedPublishOptions<D> extends PublishOptions {
+  data?: D;
+}
+
+type PublishArgs<K extends TopicName> =
+  null extends DataOf<K>
+    ? [opts?: TypedPublishOptions<DataOf<K>>]
+    : [opts: TypedPublishOptions<DataOf<K>> & { data: DataOf<K> }];
+
+type CallArgs<K extends RequestName> = null extends InOf<K> ? [data?: InOf<K>] : [data: InOf<K>];
+
+/** The bus as services and screens use it: every topic checked against `Topics`. */
+export interface TypedBus {
+  publish<K extends TopicName>(to: K, ...opts: PublishArgs<K>): number;
+  subscribe<K extends TopicName>(topics: readonly K[]): Subscriber<MessageOf<K>>;
+  /** Every topic under the given prefixes; the one untyped form. */
+  subscribePrefix(prefixes: readonly string[]): Subscriber<Message>;
+  call<K extends RequestName>(to: K, ...data: CallArgs<K>): Promise<OutOf<K>>;
+  wait<K extends TopicName>(topics: readonly K[], opts?: WaitOptions): Promise<DataOf<K>>;
+}
+
+/** The typed view of a bus. */
+export function typedBus(bus: Bus): TypedBus {
+  return bus as unknown as TypedBus;
+}
+
 let current = new Bus();
 
 /** The bus in use; tests and the background push path may swap it. */
@@ -427,19 +679,24 @@ export function resetBus(): Bus {
   return swapBus(new Bus());
 }
 
-export function publish(to: string, opts: PublishOptions = {}): number {
-  return current.publish(to, opts);
+export function publish<K extends TopicName>(to: K, ...opts: PublishArgs<K>): number {
+  return current.publish(to, opts[0]);
 }
 
-export function subscribe(topics: readonly string[]): Subscriber {
-  return current.subscribe(topics);
+export function subscribe<K extends TopicName>(topics: readonly K[]): Subscriber<MessageOf<K>> {
+  return current.subscribe(topics) as Subscriber<any>;
 }
 
-export function call(to: string, data: unknown = null): Promise<any> {
-  return current.call(to, data);
+/** Every topic under the given prefixes (loggers, relays); the one untyped form. */
+export function subscribePrefix(prefixes: readonly string[]): Subscriber<Message> {
+  return current.subscribe(prefixes);
 }
 
-export function wait(topics: readonly string[], opts: WaitOptions = {}): Promise<any> {
+export function call<K extends RequestName>(to: K, ...data: CallArgs<K>): Promise<OutOf<K>> {
+  return current.call(to, data[0] ?? null);
+}
+
+export function wait<K extends TopicName>(topics: readonly K[], opts: WaitOptions = {}): Promise<DataOf<K>> {
   return current.wait(topics, opts);
 }
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Level, setConsoleSink } from "../logic/log";
 import { main } from "../main";
-import { type Message, subscribe } from "../pubsub_base";
-import { launchCore, type ServiceEntry, serviceTable } from "./main";
+import { currentBus, defineTopics, event, type Message, subscribe, subscribePrefix } from "../pubsub_base";
+import { _logPubsub, launchCore, type ServiceEntry, serviceTable } from "./main";
 import { DESKTOP, fresh, settle } from "./testing";
 
 let lines: string[] = [];
@@ -160,4 +160,36 @@ describe("launchCore", () => {
       ).toHaveLength(1);
     },
   );
+});
+
+describe("the bus log follows each topic's declared policy", () => {
+  const logTopics = defineTopics({
+    "k7x.logtest.bytes.{id}": event<Uint8Array>("summary"),
+    "k7x.logtest.login": event<{ email: string; code: string }>({ mask: ["code"] }),
+    "k7x.logtest.quiet": event<{ anything: string }>("none"),
+    "k7x.logtest.plain": event<{ name: string; token: string }>(),
+  });
+  void logTopics;
+
+  it.each([
+    ["k7x.logtest.bytes.dev-9", new Uint8Array([1, 2, 3, 4]), "data:<bytes length 4>", "1, 2, 3"],
+    ["k7x.logtest.login", { email: "a@b.c", code: "991122" }, "code: ***", "991122"],
+    ["k7x.logtest.plain", { name: "lamp", token: "tok-777" }, "name: lamp", "tok-777"],
+  ])("%s", async (topic, data, shown, hidden) => {
+    subscribePrefix(["k7x"]).listen(_logPubsub);
+    currentBus().publish(topic, { data });
+    await settle();
+    const line = lines.find((l) => l.includes(`zk: Message(to:${topic}`));
+    expect(line).toContain(shown);
+    expect(line).not.toContain(hidden);
+  });
+
+  it("a topic declared as not logged leaves no line", async () => {
+    subscribePrefix(["k7x"]).listen(_logPubsub);
+    currentBus().publish("k7x.logtest.quiet", { data: { anything: "x" } });
+    currentBus().publish("k7x.logtest.undeclared", { data: 1 });
+    await settle();
+    expect(lines.some((l) => l.includes("k7x.logtest.quiet"))).toBe(false);
+    expect(lines.some((l) => l.includes("k7x.logtest.undeclared"))).toBe(true);
+  });
 });

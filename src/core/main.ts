@@ -12,7 +12,16 @@ import { getLogger, type Logger } from "../logic/log";
 import * as myDevices from "../logic/my_devices";
 import * as offline from "../logic/offline";
 import * as rest from "../logic/rest";
-import { call, describe, type Message, publish, subscribe } from "../pubsub_base";
+import {
+  applyLogPolicy,
+  call,
+  describe,
+  logPolicyOf,
+  type Message,
+  publish,
+  subscribe,
+  subscribePrefix,
+} from "../pubsub_base";
 import { MyApp } from "../widgets/my_app";
 import { AppLocalizations } from "./l10n/l10n";
 import { getLogFiles } from "./lib";
@@ -36,6 +45,8 @@ export interface ServiceEntry {
   /** Awaited services have subscribed their topics before the next one starts. */
   awaited: boolean;
   init: () => unknown;
+  /** Undoes `init`: closes the service's subscriptions and timers. */
+  stop?: () => unknown;
 }
 
 /**
@@ -88,7 +99,8 @@ export const serviceTable: ServiceEntry[] = [
   {
     name: "groups",
     awaited: false,
-    init: groups.init,
+    init: () => groups.groupsService.start(),
+    stop: () => groups.groupsService.stop(),
   },
   {
     name: "offline",
@@ -288,8 +300,11 @@ export async function sendReport(): Promise<void> {
   }
 }
 
+/** The bus log: each message as its topic's declared policy shows it, behind the key-name redaction. */
 export function _logPubsub(msg: Message): void {
-  log().info("zk: " + msg.format(redact(msg.data)));
+  const shown = applyLogPolicy(logPolicyOf(msg.to), msg.data);
+  if (shown === null) return;
+  log().info("zk: " + msg.format(redact(shown.data)));
 }
 
 export function publishCoreVersion(): void {
@@ -297,7 +312,7 @@ export function publishCoreVersion(): void {
 }
 
 export async function launchCore(services: readonly ServiceEntry[] = serviceTable): Promise<void> {
-  subscribe(["app", "k7x"]).listen(_logPubsub);
+  subscribePrefix(["app", "k7x"]).listen(_logPubsub);
   if (appLevelTopics.length > 0) subscribe(appLevelTopics).listen(_processMsg);
   publishCoreVersion();
   for (const s of services) {

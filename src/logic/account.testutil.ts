@@ -129,7 +129,7 @@ export async function startApp(opts: { sim?: RunningSim; dataDir?: string } = {}
   await auth.init();
   deviceInfo.init();
   await myDevices.init();
-  groups.init();
+  await groups.groupsService.start();
   return { sim, p, logs };
 }
 

@@ -1,17 +1,32 @@
 // The user's groups, passed on to the cloud client. No copy is kept here:
 // every request goes to the cloud. Admins are the holders of the "admin"
 // permission on a group.
-import {
-  call,
-  dataMap,
-  type Message,
-  publish,
-  type Subscriber,
-  stackException,
-  stackOf,
-  subscribe,
-} from "../pubsub_base";
-import { getLogger, type Logger } from "./log";
+import { defineService, requestData, type ServiceScope } from "../core/service_kit";
+import type { Group } from "../data/group";
+import type { GroupMember } from "../data/group_member";
+import type { Permission } from "../data/permission";
+import { defineTopics, event, request, stackOf, type TopicsOf } from "../pubsub_base";
+
+export const groupsTopics = defineTopics({
+  "app.groups.refresh": request<null, boolean>(),
+  "app.groups.delete": request<{ ids: number[] }, boolean>(),
+  "app.groups.add": request<{ name: string; description: string | null }, number>(),
+  "app.groups.getone": request<{ id: number }, Group>(),
+  "app.groups.modify": request<{ id: number; name: string; description: string }, boolean>(),
+  "app.groups.members.get": request<{ id: number }, GroupMember[]>(),
+  "app.groups.members.add": request<{ groupId: number; email: string }, unknown>(),
+  "app.groups.members.delete": request<{ groupId: number; emails: string[] }, boolean>(),
+  "app.groups.admins.get": request<{ id: number }, Permission[]>(),
+  "app.groups.admins.add": request<{ groupId: number; email: string }, unknown>(),
+  "app.groups.admins.delete": request<{ groupId: number; emails: string[] }, boolean>(),
+  "app.groups.custom.modify": request<{ id: number; customName: string | null }, boolean>(),
+  "app.groups.updated": event<{ groups: Group[] }>("summary"),
+  "app.groups.errorloading": event<{ error: unknown; stack: string }>(),
+});
+
+declare module "../pubsub_base" {
+  interface Topics extends TopicsOf<typeof groupsTopics> {}
+}
 
 const ADMIN = "admin";
 
@@ -29,14 +44,6 @@ const TOPICS = [
   "app.groups.admins.delete",
   "app.groups.custom.modify",
 ] as const;
-
-let _log: Logger | null = null;
-function log(): Logger {
-  _log ??= getLogger("logic/groups");
-  return _log;
-}
-
-let _sub: Subscriber | null = null;
 
 function groupId(v: unknown, key: string): number {
   if (typeof v !== "number" || !Number.isInteger(v))
@@ -77,157 +84,107 @@ async function all(requests: (() => Promise<unknown>)[]): Promise<void> {
   if (first) throw (first as { reason: unknown }).reason;
 }
 
-export function init(): void {
-  _sub?.close();
-  const sub = subscribe(TOPICS);
-  _sub = sub;
-  sub.listen((msg) => _dispatch(msg));
-}
+export const groupsService = defineService({
+  name: "groups",
+  logName: "logic/groups",
+  state: (scope) => scope,
+  handlers: ({ state: scope }) => ({
+    "app.groups.refresh": function _handleRefreshGroups() {
+      return refreshGroups(scope);
+    },
+    "app.groups.delete": async function _handleDeleteGroups(d) {
+      const ids = idList(requestData(d, "app.groups.delete").raw("ids"));
+      await all(ids.map((id) => () => scope.bus.call("app.rest.groups.delete", { id })));
+      return true;
+    },
+    "app.groups.add": async function _handleGroupAdd(d) {
+      const r = requestData(d, "app.groups.add");
+      const name = text(r.raw("name"), "name");
+      const description = text(r.raw("description"), "description", true);
+      return (await scope.bus.call("app.rest.groups.create", { name, description })) as number;
+    },
+    "app.groups.getone": async function _handleGroupGet(d) {
+      const id = groupId(requestData(d, "app.groups.getone").raw("id"), "id");
+      return (await scope.bus.call("app.rest.groups.getone", { id })) as Group;
+    },
+    "app.groups.modify": async function _handleGroupModify(d) {
+      const r = requestData(d, "app.groups.modify");
+      const id = groupId(r.raw("id"), "id");
+      const name = text(r.raw("name"), "name");
+      const description = text(r.raw("description"), "description");
+      await scope.bus.call("app.rest.groups.modify", { id, name, description });
+      return true;
+    },
+    "app.groups.members.get": async function _handleGroupMembersGet(d) {
+      const id = requestData(d, "app.groups.members.get").raw("id");
+      return (await scope.bus.call("app.rest.groups.members.get", { id })) as GroupMember[];
+    },
+    "app.groups.members.add": async function _handleGroupMembersAdd(d) {
+      const r = requestData(d, "app.groups.members.add");
+      return scope.bus.call("app.rest.groups.members.add", {
+        groupId: r.raw("groupId"),
+        email: r.raw("email"),
+      });
+    },
+    "app.groups.members.delete": async function _handleGroupMembersDelete(d) {
+      const r = requestData(d, "app.groups.members.delete");
+      const emails = textList(r.raw("emails"), "emails");
+      const gid = r.raw("groupId");
+      await all(
+        emails.map(
+          (email) => () => scope.bus.call("app.rest.groups.members.delete", { groupId: gid, email }),
+        ),
+      );
+      return true;
+    },
+    "app.groups.admins.get": async function _handleGroupAdminsGet(d) {
+      const perms: unknown = await scope.bus.call("app.rest.groups.permissions.get", {
+        id: requestData(d, "app.groups.admins.get").raw("id"),
+      });
+      if (!Array.isArray(perms)) throw new TypeError("permissions answer is not a list");
+      return perms.filter(
+        (p) => (p as { permission?: unknown } | null)?.permission === ADMIN,
+      ) as Permission[];
+    },
+    "app.groups.admins.add": async function _handleGroupAdminsAdd(d) {
+      const r = requestData(d, "app.groups.admins.add");
+      return scope.bus.call("app.rest.groups.permissions.add", {
+        groupId: r.raw("groupId"),
+        email: r.raw("email"),
+        permissions: [ADMIN],
+      });
+    },
+    "app.groups.admins.delete": async function _handleGroupAdminsDelete(d) {
+      const r = requestData(d, "app.groups.admins.delete");
+      const emails = textList(r.raw("emails"), "emails");
+      const gid = r.raw("groupId");
+      await all(
+        emails.map(
+          (email) => () =>
+            scope.bus.call("app.rest.groups.permissions.delete", { groupId: gid, email, permission: ADMIN }),
+        ),
+      );
+      return true;
+    },
+    "app.groups.custom.modify": async function _handleGroupModifyCustom(d) {
+      const r = requestData(d, "app.groups.custom.modify");
+      const id = groupId(r.raw("id"), "id");
+      const customName = text(r.raw("customName"), "customName", true);
+      await scope.bus.call("app.rest.groups.custom.modify", { id, customName });
+      return true;
+    },
+  }),
+});
 
-function _dispatch(msg: Message): void {
-  switch (msg.to) {
-    case "app.groups.refresh":
-      void _handleRefreshGroups(msg);
-      break;
-    case "app.groups.delete":
-      void _handleDeleteGroups(msg);
-      break;
-    case "app.groups.add":
-      void run(msg, "_handleGroupAdd", _handleGroupAdd);
-      break;
-    case "app.groups.getone":
-      void run(msg, "_handleGroupGet", _handleGroupGet);
-      break;
-    case "app.groups.modify":
-      void run(msg, "_handleGroupModify", _handleGroupModify);
-      break;
-    case "app.groups.members.get":
-      void run(msg, "_handleGroupMembersGet", _handleGroupMembersGet);
-      break;
-    case "app.groups.members.add":
-      void run(msg, "_handleGroupMembersAdd", _handleGroupMembersAdd);
-      break;
-    case "app.groups.members.delete":
-      void run(msg, "_handleGroupMembersDelete", _handleGroupMembersDelete);
-      break;
-    case "app.groups.admins.get":
-      void run(msg, "_handleGroupAdminsGet", _handleGroupAdminsGet);
-      break;
-    case "app.groups.admins.add":
-      void run(msg, "_handleGroupAdminsAdd", _handleGroupAdminsAdd);
-      break;
-    case "app.groups.admins.delete":
-      void run(msg, "_handleGroupAdminsDelete", _handleGroupAdminsDelete);
-      break;
-    case "app.groups.custom.modify":
-      void run(msg, "_handleGroupModifyCustom", _handleGroupModifyCustom);
-      break;
-  }
-}
-
-async function run(
-  msg: Message,
-  name: string,
-  handler: (d: Record<string, unknown>) => Promise<unknown>,
-): Promise<void> {
+async function refreshGroups(scope: ServiceScope): Promise<boolean> {
   try {
-    msg.answer(await handler(dataMap(msg)));
+    scope.log.info("_refreshGroups");
+    const groups = (await scope.bus.call("app.rest.groups.get")) as Group[];
+    scope.log.info(`groups refreshed: ${String(groups)}`);
+    scope.bus.publish("app.groups.updated", { data: { groups } });
+    return true;
   } catch (e) {
-    log().error(`ERROR on ${name}: err=${String(e)}, stack=${stackOf(e)}`);
-    msg.answer(stackException(e));
+    scope.bus.publish("app.groups.errorloading", { data: { error: e, stack: stackOf(e) } });
+    throw e;
   }
-}
-
-async function _refreshGroups(): Promise<unknown> {
-  log().info("_refreshGroups");
-  const groups: unknown = await call("app.rest.groups.get");
-  log().info(`groups refreshed: ${String(groups)}`);
-  return groups;
-}
-
-async function _handleRefreshGroups(msg: Message): Promise<void> {
-  try {
-    const groups = await _refreshGroups();
-    publish("app.groups.updated", { data: { groups } });
-    msg.answer(true);
-  } catch (e) {
-    publish("app.groups.errorloading", { data: { error: e, stack: stackOf(e) } });
-    log().error(`ERROR on _handleRefreshGroups: err=${String(e)}, stack=${stackOf(e)}`);
-    msg.answer(stackException(e));
-  }
-}
-
-async function _handleDeleteGroups(msg: Message): Promise<void> {
-  try {
-    const ids = idList(dataMap(msg).ids);
-    await all(ids.map((id) => () => call("app.rest.groups.delete", { id })));
-    msg.answer(true);
-  } catch (e) {
-    msg.answer(stackException(e));
-  }
-}
-
-async function _handleGroupAdd(d: Record<string, unknown>): Promise<unknown> {
-  const name = text(d.name, "name");
-  const description = text(d.description, "description", true);
-  return call("app.rest.groups.create", { name, description });
-}
-
-async function _handleGroupGet(d: Record<string, unknown>): Promise<unknown> {
-  return call("app.rest.groups.getone", { id: groupId(d.id, "id") });
-}
-
-async function _handleGroupModify(d: Record<string, unknown>): Promise<unknown> {
-  const id = groupId(d.id, "id");
-  const name = text(d.name, "name");
-  const description = text(d.description, "description");
-  await call("app.rest.groups.modify", { id, name, description });
-  return true;
-}
-
-async function _handleGroupMembersGet(d: Record<string, unknown>): Promise<unknown> {
-  return call("app.rest.groups.members.get", { id: d.id });
-}
-
-async function _handleGroupMembersAdd(d: Record<string, unknown>): Promise<unknown> {
-  return call("app.rest.groups.members.add", { groupId: d.groupId, email: d.email });
-}
-
-async function _handleGroupMembersDelete(d: Record<string, unknown>): Promise<unknown> {
-  const emails = textList(d.emails, "emails");
-  const gid = d.groupId;
-  await all(emails.map((email) => () => call("app.rest.groups.members.delete", { groupId: gid, email })));
-  return true;
-}
-
-async function _handleGroupAdminsGet(d: Record<string, unknown>): Promise<unknown> {
-  const perms: unknown = await call("app.rest.groups.permissions.get", { id: d.id });
-  if (!Array.isArray(perms)) throw new TypeError("permissions answer is not a list");
-  return perms.filter((p) => (p as { permission?: unknown } | null)?.permission === ADMIN);
-}
-
-async function _handleGroupAdminsAdd(d: Record<string, unknown>): Promise<unknown> {
-  return call("app.rest.groups.permissions.add", {
-    groupId: d.groupId,
-    email: d.email,
-    permissions: [ADMIN],
-  });
-}
-
-async function _handleGroupAdminsDelete(d: Record<string, unknown>): Promise<unknown> {
-  const emails = textList(d.emails, "emails");
-  const gid = d.groupId;
-  await all(
-    emails.map(
-      (email) => () => call("app.rest.groups.permissions.delete", { groupId: gid, email, permission: ADMIN }),
-    ),
-  );
-  return true;
-}
-
-async function _handleGroupModifyCustom(d: Record<string, unknown>): Promise<unknown> {
-  const id = groupId(d.id, "id");
-  const customName = text(d.customName, "customName", true);
-  await call("app.rest.groups.custom.modify", { id, customName });
-  return true;
 }

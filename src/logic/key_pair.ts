@@ -1,6 +1,9 @@
 // The app's Curve25519 key pair, and the hexadecimal text it is stored as.
 import nacl from "tweetnacl";
 import { platform } from "../core/platforms/platform";
+import { FormatException } from "../core/util/errors";
+
+export { FormatException };
 
 export class KeyPair {
   constructor(
@@ -31,11 +34,4 @@ export function fromHex(text: string): Uint8Array {
   const out = new Uint8Array(text.length / 2);
   for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(text.slice(2 * i, 2 * i + 2), 16);
   return out;
-}
-
-export class FormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "FormatException";
-  }
 }
