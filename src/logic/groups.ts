@@ -30,21 +30,6 @@ declare module "../pubsub_base" {
 
 const ADMIN = "admin";
 
-const TOPICS = [
-  "app.groups.refresh",
-  "app.groups.delete",
-  "app.groups.add",
-  "app.groups.getone",
-  "app.groups.modify",
-  "app.groups.members.get",
-  "app.groups.members.add",
-  "app.groups.members.delete",
-  "app.groups.admins.get",
-  "app.groups.admins.add",
-  "app.groups.admins.delete",
-  "app.groups.custom.modify",
-] as const;
-
 function groupId(v: unknown, key: string): number {
   if (typeof v !== "number" || !Number.isInteger(v))
     throw new TypeError(`"${key}" must be an integer group id`);
