@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { groupsService } from "../logic/groups";
 import { type Level, setConsoleSink } from "../logic/log";
 import { main } from "../main";
 import { currentBus, defineTopics, event, type Message, subscribe, subscribePrefix } from "../pubsub_base";
-import { _logPubsub, launchCore, type ServiceEntry, serviceTable } from "./main";
+import { _logPubsub, launchCore, type ServiceEntry, STOP_BOUND_MS, serviceTable, shutdownCore } from "./main";
+import { ManualClock } from "./platforms/common";
+import { installPlatform, platform } from "./platforms/platform";
 import { DESKTOP, fresh, settle } from "./testing";
 
 let lines: string[] = [];
@@ -191,5 +194,45 @@ describe("the bus log follows each topic's declared policy", () => {
     await settle();
     expect(lines.some((l) => l.includes("k7x.logtest.quiet"))).toBe(false);
     expect(lines.some((l) => l.includes("k7x.logtest.undeclared"))).toBe(true);
+  });
+});
+
+describe("shutdown", () => {
+  it("stops the services in reverse order, each bounded, and leaves no subscription behind", async () => {
+    const clock = new ManualClock();
+    installPlatform({ ...platform(), clock });
+    const events: string[] = [];
+    const entry = (name: string, stop: () => unknown): ServiceEntry => ({
+      name,
+      awaited: true,
+      init: () => {
+        events.push("start " + name);
+      },
+      stop,
+    });
+    const stuck = new Promise<void>(() => {});
+    const table = [
+      entry("a", () => events.push("stop a")),
+      entry("b", () => {
+        events.push("stop b");
+        return stuck;
+      }),
+      entry("c", () => events.push("stop c")),
+    ];
+    await launchCore(table);
+    await groupsService.start({ bus: currentBus(), platform: platform(), clock });
+    table.push({ ...entry("groups", () => groupsService.stop()), init: () => {} });
+    let done = false;
+    const down = shutdownCore(table).then(() => {
+      done = true;
+    });
+    await settle();
+    expect(events).toEqual(["start a", "start b", "start c", "stop c", "stop b"]);
+    expect(done).toBe(false);
+    await clock.advance(STOP_BOUND_MS);
+    await down;
+    expect(events.slice(-1)).toEqual(["stop a"]);
+    expect(lines.some((l) => l.includes("shutdown: b did not stop cleanly"))).toBe(true);
+    expect([...currentBus()._subscriptions.keys()]).toEqual([]);
   });
 });

@@ -19,8 +19,10 @@ import {
   logPolicyOf,
   type Message,
   publish,
+  type Subscriber,
   subscribe,
   subscribePrefix,
+  TimeoutException,
 } from "../pubsub_base";
 import { MyApp } from "../widgets/my_app";
 import { AppLocalizations } from "./l10n/l10n";
@@ -30,6 +32,8 @@ import { type NavigatorKey, type NavigatorStore, navigatorKey, type RouteArgs } 
 import * as platformService from "./platform";
 import { platform } from "./platforms/platform";
 import { settings } from "./settings";
+import { withTimeout } from "./util/bounded";
+import { startDetached } from "./util/detached";
 import { redact } from "./util/redact";
 
 export const CORE_VERSION = "0.0.12";
@@ -62,7 +66,8 @@ export const serviceTable: ServiceEntry[] = [
   {
     name: "connectivity",
     awaited: false,
-    init: connectivity.init,
+    init: () => connectivity.connectivityService.start(),
+    stop: () => connectivity.connectivityService.stop(),
   },
 
   {
@@ -105,7 +110,8 @@ export const serviceTable: ServiceEntry[] = [
   {
     name: "offline",
     awaited: false,
-    init: offline.init,
+    init: () => offline.offlineService.start(),
+    stop: () => offline.offlineService.stop(),
   },
 ];
 
@@ -311,9 +317,18 @@ export function publishCoreVersion(): void {
   publish("app.version.core", { data: { version: CORE_VERSION, commit: __CORE_COMMIT__ }, sticky: true });
 }
 
+/** The launch's own subscriptions (bus log, app-level topics), closed at shutdown. */
+let _coreSubs: Subscriber[] = [];
+
 export async function launchCore(services: readonly ServiceEntry[] = serviceTable): Promise<void> {
-  subscribePrefix(["app", "k7x"]).listen(_logPubsub);
-  if (appLevelTopics.length > 0) subscribe(appLevelTopics).listen(_processMsg);
+  for (const s of _coreSubs) s.close();
+  _coreSubs = [subscribePrefix(["app", "k7x"])];
+  _coreSubs[0]?.listen(_logPubsub);
+  if (appLevelTopics.length > 0) {
+    const sub = subscribe(appLevelTopics);
+    sub.listen(_processMsg);
+    _coreSubs.push(sub);
+  }
   publishCoreVersion();
   for (const s of services) {
     if (s.awaited) await s.init();
@@ -323,14 +338,31 @@ export async function launchCore(services: readonly ServiceEntry[] = serviceTabl
   publish("k7x.ble.scan");
 }
 
-/** Starts a task nobody waits for; its failure escapes to the guarded scope. */
-function startDetached(fn: () => unknown): void {
-  try {
-    fn();
-  } catch (e) {
-    // thrown before its first await: still the guarded scope's, not the launch's
-    void Promise.reject(e);
+/** How long one service may take to stop before the shutdown goes on without it. */
+export const STOP_BOUND_MS = 2000;
+
+/**
+ * Undoes the launch: each service stopped in the reverse of its start order,
+ * each bounded, then the launch's own subscriptions closed.
+ */
+export async function shutdownCore(services: readonly ServiceEntry[] = serviceTable): Promise<void> {
+  const clock = platform().clock;
+  for (const s of [...services].reverse()) {
+    const stop = s.stop;
+    if (!stop) continue;
+    try {
+      await withTimeout(
+        Promise.resolve().then(stop),
+        STOP_BOUND_MS,
+        clock,
+        () => new TimeoutException(`stop of ${s.name} took longer than ${STOP_BOUND_MS} ms`),
+      );
+    } catch (e) {
+      log().warning(`shutdown: ${s.name} did not stop cleanly: ${String(e)}`);
+    }
   }
+  for (const sub of _coreSubs) sub.close();
+  _coreSubs = [];
 }
 
 export function createUI(observers: readonly unknown[] = []): ReactElement {

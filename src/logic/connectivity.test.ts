@@ -4,7 +4,9 @@ import type { ConnectivityKind } from "../core/platforms/ports";
 import { StandinConnectivity } from "../core/platforms/standins/connectivity";
 import { fresh, settle } from "../core/testing";
 import { type Message, subscribe } from "../pubsub_base";
-import { init } from "./connectivity";
+import { connectivityService } from "./connectivity";
+
+const init = () => connectivityService.start();
 
 function withNetwork(kind: ConnectivityKind): StandinConnectivity {
   fresh();

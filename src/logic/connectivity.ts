@@ -1,26 +1,36 @@
 // The network connectivity as a sticky state: the platform's answer at
 // start, then every change.
-import { platform } from "../core/platforms/platform";
 import type { ConnectivityKind } from "../core/platforms/ports";
-import { publish } from "../pubsub_base";
+import { defineService } from "../core/service_kit";
+import { defineTopics, state, type TopicsOf } from "../pubsub_base";
 
-let _stopFollowing: (() => void) | null = null;
-
-export function init(): void {
-  const port = platform().connectivity;
-  _stopFollowing?.();
-  // The one-off query and the change stream race: once a change has been
-  // published, the query's answer is older news and must not replace it.
-  let changed = false;
-  _stopFollowing = port.onChange((kind) => {
-    changed = true;
-    _publish(kind);
-  });
-  void port.check().then((kind) => {
-    if (!changed) _publish(kind);
-  });
+export const connectivityTopics = defineTopics({
+  "app.connectivity.status": state<{ status: ConnectivityKind }>(),
+});
+declare module "../pubsub_base" {
+  interface Topics extends TopicsOf<typeof connectivityTopics> {}
 }
 
-export function _publish(kind: ConnectivityKind): void {
-  publish("app.connectivity.status", { data: { status: kind }, sticky: true });
-}
+export const connectivityService = defineService({
+  name: "connectivity",
+  logName: "logic/connectivity",
+  state: () => null,
+  handlers: () => ({}),
+  start: ({ scope }) => {
+    const port = scope.platform.connectivity;
+    const publish = (kind: ConnectivityKind) =>
+      scope.bus.publish("app.connectivity.status", { data: { status: kind }, sticky: true });
+    // The one-off query and the change stream race: once a change has been
+    // published, the query's answer is older news and must not replace it.
+    let changed = false;
+    scope.onStop(
+      port.onChange((kind) => {
+        changed = true;
+        publish(kind);
+      }),
+    );
+    void port.check().then((kind) => {
+      if (!changed && !scope.stopped) publish(kind);
+    });
+  },
+});

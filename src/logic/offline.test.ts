@@ -21,12 +21,14 @@ async function published(): Promise<Uint8Array[]> {
   return got;
 }
 
+const keys = () => offline.offlineService.instance()?.state.keys ?? null;
+
 const HEX64 = /^[0-9a-f]{64}$/;
 
 describe("the app's key pair", () => {
   it("is made and stored at first start, and loaded unchanged at the next", async () => {
     const first = fresh({ facts: ANDROID });
-    await offline.init();
+    await offline.offlineService.start();
     const skHex = await first.secure.read("tarvikSK");
     const pkHex = await first.prefs.get("tarvikPK");
     expect(skHex).toMatch(HEX64);
@@ -40,9 +42,9 @@ describe("the app's key pair", () => {
 
     // Restart over the same data folder: same pair, same public key out.
     fresh({ facts: ANDROID, dataDir: first.dataDir });
-    await offline.init();
+    await offline.offlineService.start();
     expect((await published()).map(toHex)).toEqual([pkHex]);
-    expect(offline._keys && toHex(offline._keys.secretKey)).toBe(skHex);
+    expect(toHex(keys()?.secretKey ?? new Uint8Array())).toBe(skHex);
     expect(await platform().secure.read("tarvikSK")).toBe(skHex);
   });
 
@@ -54,7 +56,7 @@ describe("the app's key pair", () => {
     const old = nacl.box.keyPair();
     if (kept === "tarvikPK") await p.prefs.set("tarvikPK", toHex(old.publicKey));
     else await p.secure.write("tarvikSK", toHex(old.secretKey));
-    await offline.init();
+    await offline.offlineService.start();
     const skHex = (await p.secure.read("tarvikSK")) as string;
     const pkHex = (await p.prefs.get("tarvikPK")) as string;
     expect(pkHex).not.toBe(toHex(old.publicKey));
@@ -70,8 +72,8 @@ describe("the app's key pair", () => {
     const p = fresh();
     await p.secure.write("tarvikSK", sk);
     await p.prefs.set("tarvikPK", pk);
-    await expect(offline.init()).rejects.toThrow("not hexadecimal");
-    expect(offline._keys).toBeNull();
+    await expect(offline.offlineService.start()).rejects.toThrow("not hexadecimal");
+    expect(keys()).toBeNull();
     expect(await published()).toEqual([]);
     // Nothing was overwritten.
     expect(await p.secure.read("tarvikSK")).toBe(sk);
@@ -81,8 +83,8 @@ describe("the app's key pair", () => {
     fresh();
     const broken = new Error("keystore locked");
     installPlatform({ ...platform(), secure: { ...platform().secure, write: () => Promise.reject(broken) } });
-    await expect(offline.init()).rejects.toBe(broken);
-    expect(offline._keys?.publicKey).toHaveLength(32);
+    await expect(offline.offlineService.start()).rejects.toBe(broken);
+    expect(keys()?.publicKey).toHaveLength(32);
     expect(await published()).toEqual([]);
   });
 
@@ -90,18 +92,18 @@ describe("the app's key pair", () => {
     const p = fresh();
     const secret = Uint8Array.from({ length: 32 }, (_v, i) => i + 1);
     installPlatform({ ...platform(), random: { bytes: (n) => secret.slice(0, n) } });
-    await offline.init();
+    await offline.offlineService.start();
     expect(await p.secure.read("tarvikSK")).toBe(toHex(secret));
   });
 
   it("never writes either key to a log line", async () => {
     fresh();
-    await offline.init();
-    const keys = offline._keys;
-    expect(keys).not.toBeNull();
-    const secrets = [toHex(keys!.secretKey), toHex(keys!.publicKey), String(Array.from(keys!.secretKey))];
+    await offline.offlineService.start();
+    const pair = keys();
+    expect(pair).not.toBeNull();
+    const secrets = [toHex(pair!.secretKey), toHex(pair!.publicKey), String(Array.from(pair!.secretKey))];
     expect(lines).toEqual(["[I] offline - offline._loadKeys:", "[I] offline - offline._saveKeys"]);
-    for (const s of secrets) expect([...lines, String(keys)].join("\n")).not.toContain(s);
+    for (const s of secrets) expect([...lines, String(pair)].join("\n")).not.toContain(s);
   });
 });
 
