@@ -61,7 +61,13 @@ async function serve(server: net.Server): Promise<number> {
 }
 
 function client(opts: Partial<HttpClientOptions> = {}, port = createNodeHttp()): HttpClient {
-  const c = port.createClient({ connectTimeoutMs: 10000, maxRedirects: 5, ...opts });
+  const c = port.createClient({
+    connectTimeoutMs: 10000,
+    receiveTimeoutMs: 30000,
+    idleTimeoutMs: 30000,
+    maxRedirects: 5,
+    ...opts,
+  });
   clients.push(c);
   return c;
 }
