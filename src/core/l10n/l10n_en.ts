@@ -1,5 +1,20 @@
 // The English texts. This object is the catalogue: its keys, and the arguments of the texts that take
 // some, are what every other language must provide (see AppTexts).
+
+/** Names and words that read the same in every language; each language's set takes them as they are. */
+export const sameInEveryLanguage = {
+  tarvik: "Tarvik",
+  ok: "OK",
+  mac: "MAC",
+  id: "Id",
+  info: "Info",
+  commit: "Commit:",
+  apiTokens: "API tokens",
+  email: "Email",
+  wifiSsid: "Wifi SSID",
+  noEmail: "no email",
+};
+
 export const en = {
   // App-level notices and the error report
   errorGettingInitialUrl: "Error getting initial URL",
@@ -278,16 +293,7 @@ export const en = {
   unknownProduct: "Unknown product",
 
   // The same in both languages
-  tarvik: "Tarvik",
-  ok: "OK",
-  mac: "MAC",
-  id: "Id",
-  info: "Info",
-  commit: "Commit:",
-  apiTokens: "API tokens",
-  email: "Email",
-  wifiSsid: "Wifi SSID",
-  noEmail: "no email",
+  ...sameInEveryLanguage,
 };
 
 /** The app's texts in one language: a string per key, or a function for a text that takes values. */

@@ -1,6 +1,6 @@
 // The Spanish texts. Typed as the catalogue, so a missing or misspelt key, or a text taking other
 // arguments than the English one, fails the type-check.
-import type { AppTexts } from "./l10n_en";
+import { type AppTexts, sameInEveryLanguage } from "./l10n_en";
 
 export const es: AppTexts = {
   // App-level notices and the error report
@@ -281,14 +281,5 @@ export const es: AppTexts = {
   unknownProduct: "Producto desconocido",
 
   // The same in both languages
-  tarvik: "Tarvik",
-  ok: "OK",
-  mac: "MAC",
-  id: "Id",
-  info: "Info",
-  commit: "Commit:",
-  apiTokens: "API tokens",
-  email: "Email",
-  wifiSsid: "Wifi SSID",
-  noEmail: "no email",
+  ...sameInEveryLanguage,
 };
