@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { rmSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startSim } from "../../sim/index";
 import { request } from "../../sim/testing";
 import { fresh, settle } from "../core/testing";
@@ -34,8 +35,10 @@ function pi(id: string, fields: Partial<DevicePublicInfo>): DevicePublicInfo {
   return p;
 }
 
+let dataDirs: string[];
+
 beforeEach(() => {
-  fresh();
+  dataDirs = [fresh().dataDir];
   quietLogs();
   clock = installManualClock();
   cloud = new Map();
@@ -48,6 +51,9 @@ beforeEach(() => {
   });
   updates = record("app.deviceinfo.updated");
   directory.init();
+});
+afterEach(() => {
+  for (const d of dataDirs) rmSync(d, { recursive: true, force: true });
 });
 
 const flagNames = (d: DeviceInfo) => [...(d.flags ?? [])].map((f) => f.flagName);
@@ -229,7 +235,7 @@ describe("clear, delete, update all, sign-in", () => {
   });
 
   it("a signed-in user at start makes one uncached refresh of the entries present, and one announcement", async () => {
-    fresh();
+    dataDirs.push(fresh().dataDir);
     quietLogs();
     clock = installManualClock();
     piCalls = respond("app.rest.devices.getpublicinfo", () => []);
@@ -265,7 +271,7 @@ describe("public-info lookups of many devices", () => {
     const n = 3000;
     const sim = await startSim({ quiet: true, scenario: manyDevices(n) });
     try {
-      await startApp({ sim });
+      dataDirs.push((await startApp({ sim })).p.dataDir);
       const paths: string[] = [];
       sim.faults.stall((r) => {
         if (r.path === "/devices/info") paths.push(r.path);

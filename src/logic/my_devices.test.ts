@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RequestInfo } from "../../sim/faults";
 import { type RunningSim, type Scenario, startSim } from "../../sim/index";
@@ -47,7 +47,13 @@ beforeEach(async () => {
   });
   app = await startApp({ sim });
 });
-afterEach(() => sim.stop());
+afterEach(async () => {
+  await sim.stop();
+  // Saves still under way would write the folder again.
+  await myDevices.idle();
+  await settle();
+  rmSync(app.p.dataDir, { recursive: true, force: true });
+});
 
 function latest(): Promise<any[]> {
   return new Promise((resolve) => {
@@ -409,6 +415,7 @@ describe("a refresh of many devices", () => {
   /** Counts what one full refresh of a signed-in list of `n` devices makes. */
   async function fullRefreshOf(n: number) {
     await sim.stop();
+    rmSync(app.p.dataDir, { recursive: true, force: true });
     sim = await startSim({ quiet: true, scenario: manyDevices(n) });
     app = await startApp({ sim });
     await signedInAndRefreshed();
