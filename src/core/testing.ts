@@ -1,6 +1,6 @@
 // Shared set-up for tests: an empty bus, a Node platform in a fresh
 // temporary data folder, and platform facts chosen by the test.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { resetBus } from "../pubsub_base";
@@ -18,11 +18,25 @@ export const ANDROID: Partial<PlatformFacts> = { os: "android", androidSdk: 33 }
 export const IOS: Partial<PlatformFacts> = { os: "ios", androidSdk: null };
 export const DESKTOP: Partial<PlatformFacts> = { os: "linux", androidSdk: null };
 
+const made: string[] = [];
+
+/** A new temporary folder, removed after the test that made it (see the test set-up file). */
+export function tempDir(prefix = "tarvik-test-"): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
+/** Removes every temporary folder made so far. */
+export function removeTempDirs(): void {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
 /** Starts a test from nothing: new bus, new platform, default settings. */
 export function fresh(opts: FreshOptions = {}): Platform & { dataDir: string } {
   resetBus();
   resetSettings();
-  const dataDir = opts.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "tarvik-test-"));
+  const dataDir = opts.dataDir ?? tempDir();
   const p = createNodePlatform({ dataDir, facts: opts.facts });
   installPlatform(p);
   return { ...p, dataDir };
