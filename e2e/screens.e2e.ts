@@ -173,7 +173,7 @@ async function dragRow(page: Page, id: string, by: number): Promise<void> {
   await page.mouse.move(x, y);
   await page.mouse.down();
   // Hold until the long press has turned into a drag.
-  await top(page).locator(`[data-dragging=true] [data-testid=device-row][data-device-id="${id}"]`).waitFor();
+  await top(page).locator(`[data-testid=device-row][data-dragging=true][data-device-id="${id}"]`).waitFor();
   const steps = 8;
   for (let i = 1; i <= steps; i++) await page.mouse.move(x, y + (by * box.height * i) / steps);
   await page.mouse.up();

@@ -246,18 +246,44 @@ export function MyButton(props: { label: string; onPressed?: () => void; disable
   );
 }
 
-/** A product's icon through the browser's image cache; an empty 40 by 40 box without a URL. */
+/**
+ * A product's icon through the browser's image cache; an empty 40 by 40 box
+ * without a URL, and in place of an image that cannot load.
+ */
 export function ProductIcon(props: { url?: string | null; size?: number }) {
-  if (!props.url)
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  if (!props.url || failedUrl === props.url)
     return <Box sx={{ width: 40, height: 40, flexShrink: 0 }} data-testid="product-icon-empty" />;
   const size = props.size;
+  const url = props.url;
   return (
     <Box
       component="img"
-      src={props.url}
+      src={url}
       alt=""
+      onError={() => setFailedUrl(url)}
       sx={{ flexShrink: 0, ...(size ? { width: size, height: size, objectFit: "contain" } : {}) }}
     />
+  );
+}
+
+/** A dialog's action button that shows its request under way: a spinner, and no second press. */
+export function BusyButton(props: {
+  busy: boolean;
+  onClick: () => void;
+  children: ReactNode;
+  bold?: boolean;
+}) {
+  return (
+    <Button
+      onClick={props.onClick}
+      disabled={props.busy}
+      aria-busy={props.busy}
+      startIcon={props.busy ? <CircularProgress size={16} color="inherit" /> : undefined}
+      sx={props.bold ? { fontWeight: "bold" } : undefined}
+    >
+      {props.children}
+    </Button>
   );
 }
 

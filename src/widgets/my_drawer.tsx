@@ -16,10 +16,12 @@ import {
 import { useState } from "react";
 import { showError } from "../core/messages";
 import { getLogger, type Logger } from "../logic/log";
-import { call, publish } from "../pubsub_base";
+import { publish } from "../pubsub_base";
 import { useBusSubscription } from "./bus_hooks";
+import { callErrorText, callWithTimeout } from "./call_timeout";
+import { useSingleFlight } from "./device_dialogs";
 import { useL10n } from "./l10n_context";
-import { useDrawerHost } from "./layout";
+import { BusyButton, useDrawerHost } from "./layout";
 import { showDialog, useNavigator } from "./navigation";
 
 let _log: Logger | null = null;
@@ -49,28 +51,8 @@ export function MyDrawer() {
     publish(topic);
   };
 
-  const logout = async () => {
-    try {
-      await call("app.auth.logout");
-    } catch (err) {
-      log().error("Error doing logout: err=" + String(err) + " stack=" + String((err as Error)?.stack));
-      showError(l10n.errorOnLogout);
-    }
-  };
-
-  const confirmLogout = async () => {
-    const confirmed = await showDialog<boolean>(nav, (close) => (
-      <Dialog open onClose={() => close(false)}>
-        <DialogContent>
-          <DialogContentText>{l10n.areYouSureYouWantTo}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(true)}>{l10n.logout.toUpperCase()}</Button>
-          <Button onClick={() => close(false)}>{l10n.cancel}</Button>
-        </DialogActions>
-      </Dialog>
-    ));
-    if (confirmed) await logout();
+  const confirmLogout = () => {
+    void showDialog(nav, (close) => <LogoutDialog close={close} />);
   };
 
   const row = (label: string, onClick: () => void, testId: string) => (
@@ -96,5 +78,36 @@ export function MyDrawer() {
       {row(l10n.logout, () => void confirmLogout(), "drawer-logout")}
       {row(l10n.about, go("app.about.show"), "drawer-about")}
     </List>
+  );
+}
+
+/** Asks first; stays open, busy, until the sign-out has answered or run out of time. */
+function LogoutDialog(props: { close: () => void }) {
+  const l10n = useL10n();
+  const [busy, run] = useSingleFlight();
+  const logout = () =>
+    run(async () => {
+      try {
+        await callWithTimeout("app.auth.logout");
+        props.close();
+      } catch (err) {
+        log().error("Error doing logout: err=" + String(err) + " stack=" + String((err as Error)?.stack));
+        // Closed first, so that the notice lands on the page beneath.
+        props.close();
+        showError(callErrorText(err, l10n, l10n.errorOnLogout));
+      }
+    });
+  return (
+    <Dialog open onClose={() => props.close()}>
+      <DialogContent>
+        <DialogContentText>{l10n.areYouSureYouWantTo}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <BusyButton busy={busy} onClick={() => void logout()}>
+          {l10n.logout.toUpperCase()}
+        </BusyButton>
+        <Button onClick={() => props.close()}>{l10n.cancel}</Button>
+      </DialogActions>
+    </Dialog>
   );
 }

@@ -551,6 +551,14 @@ export abstract class AppLocalizations {
   abstract readonly wifiSsid: string;
   /** "no email" */
   abstract readonly noEmail: string;
+
+  // Screens' bounded requests and the page error view
+  /** "No answer in time, please try again" */
+  abstract readonly noAnswerInTime: string;
+  /** "This page could not be shown" */
+  abstract readonly pageFailed: string;
+  /** "Something went wrong while showing it. You can go back or choose another page." */
+  abstract readonly pageFailedDetails: string;
 }
 
 const english: AppLocalizations = Object.freeze(new AppLocalizationsEn());

@@ -293,4 +293,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly email = "Email";
   readonly wifiSsid = "Wifi SSID";
   readonly noEmail = "no email";
+
+  // Screens' bounded requests and the page error view
+  readonly noAnswerInTime = "No answer in time, please try again";
+  readonly pageFailed = "This page could not be shown";
+  readonly pageFailedDetails =
+    "Something went wrong while showing it. You can go back or choose another page.";
 }

@@ -295,4 +295,9 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly email = "Email";
   readonly wifiSsid = "Wifi SSID";
   readonly noEmail = "no email";
+
+  // Screens' bounded requests and the page error view
+  readonly noAnswerInTime = "Sin respuesta a tiempo, inténtalo de nuevo";
+  readonly pageFailed = "No se pudo mostrar esta página";
+  readonly pageFailedDetails = "Algo falló al mostrarla. Puedes volver atrás o elegir otra página.";
 }
