@@ -1,6 +1,9 @@
 // The browser's Back button closes the top route (page, dialog or menu)
-// instead of leaving the app: while more than one route is open, one history
-// entry of ours sits on top, and going back over it pops a route.
+// instead of leaving the app: once more than one route is open, an entry of
+// ours sits on top of the history, and going back over it pops a route.
+// The app never goes back in the history itself while routes change (a
+// pending traversal and a new entry race); when Back finds nothing left to
+// close, it passes on to the page before the app.
 import { useEffect } from "react";
 import type { NavigatorStore } from "../core/navigator";
 
@@ -14,30 +17,14 @@ export function useBrowserBack(store: NavigatorStore): void {
   useEffect(() => {
     if (typeof window === "undefined" || !window.history) return;
     const history = window.history;
-    // After a reload the entry of ours may still be current.
-    let guarded = isOurs(history.state);
-    let leaving = 0;
     const sync = () => {
-      const deep = store.stack.length > 1;
-      if (deep && !guarded) {
-        history.pushState({ [MARK]: true }, "");
-        guarded = true;
-      } else if (!deep && guarded) {
-        // Closed in the app: take our entry away, so that the next Back leaves as the user expects.
-        guarded = false;
-        leaving++;
-        history.back();
-      }
+      if (store.stack.length > 1 && !isOurs(history.state)) history.pushState({ [MARK]: true }, "");
     };
     const onPop = () => {
-      if (leaving > 0) {
-        leaving--;
-        return;
-      }
-      guarded = isOurs(history.state);
       const top = store.current;
       if (top && store.stack.length > 1) store.remove(top.id);
-      else sync();
+      else if (!isOurs(history.state)) history.back();
+      sync();
     };
     window.addEventListener("popstate", onPop);
     const unsubscribe = store.subscribe(sync);

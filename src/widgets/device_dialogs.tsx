@@ -54,7 +54,12 @@ export function DeleteDeviceDialog(props: { device: DeviceInfo; close: (result?:
       }
     });
   return (
-    <Dialog open onClose={() => props.close()} data-testid="delete-device-dialog">
+    <Dialog
+      open
+      onClose={() => props.close()}
+      data-testid="delete-device-dialog"
+      slotProps={{ paper: { "aria-label": l10n.deleteFromMyDevices(props.device.displayName) } }}
+    >
       <DialogContent>
         <DialogContentText>{l10n.deleteFromMyDevices(props.device.displayName)}</DialogContentText>
       </DialogContent>
@@ -93,7 +98,12 @@ export function ModifyDeviceCustomNameDialog(props: {
     });
 
   return (
-    <Dialog open onClose={() => props.close()} data-testid="rename-device-dialog">
+    <Dialog
+      open
+      onClose={() => props.close()}
+      data-testid="rename-device-dialog"
+      slotProps={{ paper: { "aria-label": l10n.customName } }}
+    >
       <DialogContent>
         <form
           noValidate

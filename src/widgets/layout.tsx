@@ -19,7 +19,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { createContext, type ReactNode, type RefObject, useContext, useEffect, useState } from "react";
+import { createContext, type ReactNode, type RefObject, useContext, useEffect, useId, useState } from "react";
 import { isPhone } from "../core/platform_utils";
 import { useL10n } from "./l10n_context";
 import { useNavigator, useRoute } from "./navigation";
@@ -108,6 +108,7 @@ export function ResponsiveScaffold(props: ResponsiveScaffoldProps) {
   if (phone) {
     content = (
       <Box
+        component="main"
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
         data-testid="scaffold-body"
       >
@@ -127,7 +128,7 @@ export function ResponsiveScaffold(props: ResponsiveScaffoldProps) {
             <Divider orientation="vertical" flexItem />
           </>
         )}
-        <Box sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center" }}>
+        <Box component="main" sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center" }}>
           <MaxWidthContainer maxWidth={maxWidth} fill>
             {actions.length > 0 && (
               <Box sx={{ display: "flex", justifyContent: "flex-end" }} data-testid="actions-row">
@@ -150,13 +151,19 @@ export function ResponsiveScaffold(props: ResponsiveScaffoldProps) {
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}>
       {appBar}
       {content}
-      {props.bottomNavigationBar}
+      {props.bottomNavigationBar && <Box component="nav">{props.bottomNavigationBar}</Box>}
       {props.floatingActionButton}
       {phone && hasDrawer && (
         <Drawer
           open={drawerOpen}
           onClose={() => setDrawerOpen(false)}
-          slotProps={{ paper: { elevation: 16, sx: { width: 304, maxWidth: "85vw" } } }}
+          slotProps={{
+            paper: {
+              elevation: 16,
+              sx: { width: 304, maxWidth: "85vw" },
+              "aria-label": texts.navigationMenu,
+            },
+          }}
         >
           <DrawerHostContext.Provider value={{ sidebar: false, close: () => setDrawerOpen(false) }}>
             {props.drawer}
@@ -325,6 +332,7 @@ export function PasswordFormField(props: {
 /** Covers the area beneath with a dimmed layer, a message, a spinner and Cancel. */
 export function ProgressOverlay(props: { message: ReactNode; onCancel: () => void }) {
   const l10n = useL10n();
+  const messageId = useId();
   // The button's text comes after the first frame, as the catalogue may not be ready before.
   const [cancelText, setCancelText] = useState("");
   useEffect(() => {
@@ -346,6 +354,7 @@ export function ProgressOverlay(props: { message: ReactNode; onCancel: () => voi
     >
       <Box
         role="alertdialog"
+        aria-labelledby={messageId}
         sx={{
           bgcolor: "#fff",
           borderRadius: "6px",
@@ -356,7 +365,7 @@ export function ProgressOverlay(props: { message: ReactNode; onCancel: () => voi
           gap: 2,
         }}
       >
-        {props.message}
+        <Box id={messageId}>{props.message}</Box>
         <CircularProgress thickness={4} />
         <Button onClick={props.onCancel} sx={{ fontSize: 16, textTransform: "none", minHeight: 36 }}>
           {cancelText}

@@ -7,8 +7,8 @@ import {
   DialogActions,
   DialogContent,
   DialogContentText,
-  Divider,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Typography,
@@ -23,6 +23,7 @@ import { useSingleFlight } from "./device_dialogs";
 import { useL10n } from "./l10n_context";
 import { BusyButton, useDrawerHost } from "./layout";
 import { showDialog, useNavigator } from "./navigation";
+import { useToolkitTexts } from "./toolkit_texts";
 
 let _log: Logger | null = null;
 function log(): Logger {
@@ -34,6 +35,7 @@ export function MyDrawer() {
   const l10n = useL10n();
   const nav = useNavigator();
   const host = useDrawerHost();
+  const toolkit = useToolkitTexts();
   const [email, setEmail] = useState("");
 
   useBusSubscription(["app.auth.authenticated"], (msg) => {
@@ -55,14 +57,16 @@ export function MyDrawer() {
     void showDialog(nav, (close) => <LogoutDialog close={close} />);
   };
 
-  const row = (label: string, onClick: () => void, testId: string) => (
-    <ListItemButton onClick={onClick} data-testid={testId}>
-      <ListItemText primary={label} slotProps={{ primary: { sx: { fontSize: 16 } } }} />
-    </ListItemButton>
+  const row = (label: string, onClick: () => void, testId: string, divided = false) => (
+    <ListItem disablePadding sx={divided ? { borderTop: 1, borderColor: "divider" } : undefined}>
+      <ListItemButton onClick={onClick} data-testid={testId}>
+        <ListItemText primary={label} slotProps={{ primary: { sx: { fontSize: 16 } } }} />
+      </ListItemButton>
+    </ListItem>
   );
 
   return (
-    <List disablePadding data-testid="drawer">
+    <Box component="nav" aria-label={toolkit.navigationMenu} data-testid="drawer">
       <Box sx={{ px: 1, pb: 2, pt: "calc(env(safe-area-inset-top, 0px) + 16px)" }}>
         <Typography
           sx={{ fontWeight: "bold", color: "primary.main", minHeight: "1.5em" }}
@@ -71,13 +75,14 @@ export function MyDrawer() {
           {email}
         </Typography>
       </Box>
-      {row(l10n.devices, go("app.devicelist.show"), "drawer-devices")}
-      {row(l10n.groups, go("app.groups.show"), "drawer-groups")}
-      <Divider />
-      {row(l10n.settings, go("app.settings.show"), "drawer-settings")}
-      {row(l10n.logout, () => void confirmLogout(), "drawer-logout")}
-      {row(l10n.about, go("app.about.show"), "drawer-about")}
-    </List>
+      <List disablePadding>
+        {row(l10n.devices, go("app.devicelist.show"), "drawer-devices")}
+        {row(l10n.groups, go("app.groups.show"), "drawer-groups")}
+        {row(l10n.settings, go("app.settings.show"), "drawer-settings", true)}
+        {row(l10n.logout, () => void confirmLogout(), "drawer-logout")}
+        {row(l10n.about, go("app.about.show"), "drawer-about")}
+      </List>
+    </Box>
   );
 }
 
@@ -98,7 +103,11 @@ function LogoutDialog(props: { close: () => void }) {
       }
     });
   return (
-    <Dialog open onClose={() => props.close()}>
+    <Dialog
+      open
+      onClose={() => props.close()}
+      slotProps={{ paper: { "aria-label": l10n.areYouSureYouWantTo } }}
+    >
       <DialogContent>
         <DialogContentText>{l10n.areYouSureYouWantTo}</DialogContentText>
       </DialogContent>

@@ -7,11 +7,22 @@ export interface ToolkitTexts {
   readonly back: string;
   readonly openNavigationMenu: string;
   readonly showMenu: string;
+  readonly navigationMenu: string;
 }
 
 const TEXTS: Record<AppLanguage, ToolkitTexts> = {
-  en: { back: "Back", openNavigationMenu: "Open navigation menu", showMenu: "Show menu" },
-  es: { back: "Atrás", openNavigationMenu: "Abrir el menú de navegación", showMenu: "Mostrar menú" },
+  en: {
+    back: "Back",
+    openNavigationMenu: "Open navigation menu",
+    showMenu: "Show menu",
+    navigationMenu: "Navigation menu",
+  },
+  es: {
+    back: "Atrás",
+    openNavigationMenu: "Abrir el menú de navegación",
+    showMenu: "Mostrar menú",
+    navigationMenu: "Menú de navegación",
+  },
 };
 
 export function toolkitTexts(lang: AppLanguage): ToolkitTexts {

@@ -180,7 +180,11 @@ export function DeviceInfoPage(props: { arguments?: Record<string, unknown> }) {
 
   const confirmUnassign = async () => {
     const ok = await showDialog<boolean>(nav, (close) => (
-      <Dialog open onClose={() => close(false)}>
+      <Dialog
+        open
+        onClose={() => close(false)}
+        slotProps={{ paper: { "aria-label": l10n.deviceWillBeUnassignedSoOther } }}
+      >
         <DialogContent>
           <DialogContentText>{l10n.deviceWillBeUnassignedSoOther}</DialogContentText>
         </DialogContent>

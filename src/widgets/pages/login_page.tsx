@@ -186,7 +186,7 @@ export function LoginPage() {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <MyScaffoldBody>
           <MaxWidthContainer maxWidth={350}>{body}</MaxWidthContainer>
         </MyScaffoldBody>
