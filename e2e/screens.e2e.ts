@@ -158,8 +158,12 @@ async function signIn(app: RunningApp, s: Setup): Promise<void> {
   await rows(page).first().waitFor();
 }
 
-async function chooseFilter(page: Page, s: Setup, label: string): Promise<void> {
+async function chooseFilter(page: Page, s: Setup, label: string, app?: RunningApp): Promise<void> {
   await top(page).getByRole("button", { name: s.texts.filter }).click();
+  if (app) {
+    await page.getByRole("menuitem", { name: label, exact: true }).waitFor();
+    await app.screenshot(`${s.name}-filter-menu`);
+  }
   await page.getByRole("menuitem", { name: label, exact: true }).click();
 }
 
@@ -199,7 +203,7 @@ describe.each(setups)("the screens: $name", (s) => {
       await app.screenshot(`${s.name}-my-devices`);
 
       // Filter: the hidden devices only, then all again.
-      await chooseFilter(page, s, s.texts.hidden);
+      await chooseFilter(page, s, s.texts.hidden, app);
       await expect.poll(() => rowNames(page)).toEqual(["Old hallway lamp"]);
       await chooseFilter(page, s, s.texts.all);
       await expect.poll(() => rowNames(page)).toHaveLength(5);
