@@ -121,6 +121,19 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
       await page
         .waitForFunction(() => !document.querySelector("[data-transition]"), null, { timeout: 3000 })
         .catch(() => {});
+      // nor of a dialog fading in: what is measured is what stays on screen
+      await page
+        .evaluate(() =>
+          Promise.all(
+            document
+              .getAnimations()
+              .filter((a) =>
+                Number.isFinite(a.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY),
+              )
+              .map((a) => a.finished.catch(() => {})),
+          ),
+        )
+        .catch(() => {});
       await page.screenshot({ path: file, fullPage: true });
       await checkA11y(page, name);
       return file;

@@ -201,6 +201,24 @@ describe.each(setups)("the screens: $name", (s) => {
         .poll(() => rowNames(page))
         .toEqual(["Sofa light", "Workshop plug", "Kitchen thermometer", "Garden plug", "Ben's desk lamp"]);
       await app.screenshot(`${s.name}-my-devices`);
+      // One height for rows with and without flag icons.
+      const heights = await rows(page).evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
+      expect(new Set(heights)).toEqual(new Set([64]));
+      if (isPhoneWindow(s)) {
+        // Touch targets: every button of the page at least 48 pixels each way.
+        const small = await top(page)
+          .locator("button, [role=button]")
+          .evaluateAll((els) =>
+            els
+              .map((e) => ({
+                label: e.getAttribute("aria-label") ?? e.textContent,
+                r: e.getBoundingClientRect(),
+              }))
+              .filter(({ r }) => r.width > 0 && (r.width < 48 || r.height < 48))
+              .map(({ label, r }) => `${label} ${r.width}x${r.height}`),
+          );
+        expect(small).toEqual([]);
+      }
 
       // Filter: the hidden devices only, then all again.
       await chooseFilter(page, s, s.texts.hidden, app);
