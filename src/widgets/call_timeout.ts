@@ -38,5 +38,5 @@ export function isCallTimeout(err: unknown): err is CallTimeoutException {
 
 /** The notice for a screen's failed request: the time-out's own text, or `fallback`. */
 export function callErrorText(err: unknown, l10n: AppLocalizations, fallback: string): string {
-  return isCallTimeout(err) ? l10n.noAnswerInTime : fallback;
+  return isCallTimeout(err) ? l10n.noAnswerInTimePleaseTry : fallback;
 }

@@ -20,7 +20,7 @@ export function connectionErrorText(
 ): string | null {
   const name = errorName(err);
   if (name === "AlreadyConnectingException") return null;
-  if (isCallTimeout(err)) return l10n.noAnswerInTime;
+  if (isCallTimeout(err)) return l10n.noAnswerInTimePleaseTry;
   if (name === "ConnectException") {
     const code = (err as { code?: unknown }).code;
     if (code === "deviceNotFound") return l10n.deviceNotConnected;

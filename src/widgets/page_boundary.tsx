@@ -69,9 +69,9 @@ export function PageErrorView() {
         >
           <ErrorOutline sx={{ fontSize: 64, color: "error.main" }} />
           <Typography component="h2" sx={{ fontSize: 24 }}>
-            {l10n.pageFailed}
+            {l10n.thisPageCouldNotBeShown}
           </Typography>
-          <Typography color="text.secondary">{l10n.pageFailedDetails}</Typography>
+          <Typography color="text.secondary">{l10n.somethingWentWrongWhileShowingIt}</Typography>
         </Box>
       }
     />

@@ -554,11 +554,11 @@ export abstract class AppLocalizations {
 
   // Screens' bounded requests and the page error view
   /** "No answer in time, please try again" */
-  abstract readonly noAnswerInTime: string;
+  abstract readonly noAnswerInTimePleaseTry: string;
   /** "This page could not be shown" */
-  abstract readonly pageFailed: string;
+  abstract readonly thisPageCouldNotBeShown: string;
   /** "Something went wrong while showing it. You can go back or choose another page." */
-  abstract readonly pageFailedDetails: string;
+  abstract readonly somethingWentWrongWhileShowingIt: string;
 }
 
 const english: AppLocalizations = Object.freeze(new AppLocalizationsEn());

@@ -295,8 +295,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly noEmail = "no email";
 
   // Screens' bounded requests and the page error view
-  readonly noAnswerInTime = "No answer in time, please try again";
-  readonly pageFailed = "This page could not be shown";
-  readonly pageFailedDetails =
+  readonly noAnswerInTimePleaseTry = "No answer in time, please try again";
+  readonly thisPageCouldNotBeShown = "This page could not be shown";
+  readonly somethingWentWrongWhileShowingIt =
     "Something went wrong while showing it. You can go back or choose another page.";
 }

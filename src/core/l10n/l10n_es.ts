@@ -297,7 +297,8 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly noEmail = "no email";
 
   // Screens' bounded requests and the page error view
-  readonly noAnswerInTime = "Sin respuesta a tiempo, inténtalo de nuevo";
-  readonly pageFailed = "No se pudo mostrar esta página";
-  readonly pageFailedDetails = "Algo falló al mostrarla. Puedes volver atrás o elegir otra página.";
+  readonly noAnswerInTimePleaseTry = "Sin respuesta a tiempo, inténtalo de nuevo";
+  readonly thisPageCouldNotBeShown = "No se pudo mostrar esta página";
+  readonly somethingWentWrongWhileShowingIt =
+    "Algo falló al mostrarla. Puedes volver atrás o elegir otra página.";
 }

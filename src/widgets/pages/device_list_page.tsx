@@ -140,7 +140,7 @@ export function DeviceListPage() {
       publish("app.url.received", { data: { url: text } });
     } catch (err) {
       log().warning("Error scanning barcode: " + String(err));
-      if (isCallTimeout(err)) showError(l10n.noAnswerInTime);
+      if (isCallTimeout(err)) showError(l10n.noAnswerInTimePleaseTry);
     }
   };
 
@@ -163,7 +163,7 @@ export function DeviceListPage() {
               // Tapping My Devices always refreshes the directory, also when it is selected.
               if (i === 1)
                 callWithTimeout("app.deviceinfo.updateallfromrest").catch((err: unknown) => {
-                  if (isCallTimeout(err)) showError(l10n.noAnswerInTime);
+                  if (isCallTimeout(err)) showError(l10n.noAnswerInTimePleaseTry);
                 });
               if (i < 0) return;
               setTab(i);
