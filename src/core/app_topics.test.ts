@@ -166,6 +166,7 @@ describe("navigation topics", () => {
   it("an unknown route fails and leaves the stack unchanged", async () => {
     const nav = showNavigator();
     const before = nav.getSnapshot();
+    // @ts-expect-error not a route name
     await expect(_safeNavigate("nowhere")).rejects.toThrow(new Error("Unknown route nowhere"));
     expect(nav.getSnapshot()).toBe(before);
   });

@@ -1,6 +1,7 @@
 // The notice for a failed attempt to open a device, by the kind of failure.
 import type { AppLocalizations } from "../core/l10n/l10n";
 import { showError } from "../core/messages";
+import { isCallTimeout } from "./call_timeout";
 
 function errorName(err: unknown): string {
   if (err && typeof err === "object") {
@@ -19,6 +20,7 @@ export function connectionErrorText(
 ): string | null {
   const name = errorName(err);
   if (name === "AlreadyConnectingException") return null;
+  if (isCallTimeout(err)) return l10n.noAnswerInTimePleaseTry;
   if (name === "ConnectException") {
     const code = (err as { code?: unknown }).code;
     if (code === "deviceNotFound") return l10n.deviceNotConnected;

@@ -72,7 +72,7 @@ describe("my devices list", () => {
     await listApp();
     await publishList(devices);
     const open = respond("app.devices.openvorpin", () => true);
-    await actNow(() => fireEvent.click(rows()[index]!));
+    await actNow(() => fireEvent.click(within(rows()[index]!).getByTestId("device-open")));
     const d = devices[index]!;
     expect(open.calls).toEqual([{ id: d.id, product: d.product, key }]);
   });
@@ -96,7 +96,7 @@ describe("my devices list", () => {
     respond("app.devices.openvorpin", () => {
       throw makeError();
     });
-    await actNow(() => fireEvent.click(rows()[0]!));
+    await actNow(() => fireEvent.click(within(rows()[0]!).getByTestId("device-open")));
     await flush();
     expect(screen.queryByTestId("notice")?.textContent ?? null).toBe(notice === null ? null : notice + "OK");
   });

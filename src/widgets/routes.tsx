@@ -1,14 +1,16 @@
 // The route table: a page for each route name, given its argument map.
 import type { ReactNode } from "react";
+import { isRouteName, type RouteArgsOf, type RouteName } from "../core/routes";
 import { AboutPage } from "./pages/about_page";
 import { DeviceInfoPage } from "./pages/device_info_page";
 import { DeviceListPage } from "./pages/device_list_page";
 import { LoginPage } from "./pages/login_page";
 import { PendingPage } from "./pages/pending_page";
 
-type Builder = (args: Record<string, unknown>) => ReactNode;
+type Builder<K extends RouteName> = (args: RouteArgsOf<K>) => ReactNode;
+type Table = { [K in RouteName]: Builder<K> };
 
-const table: Record<string, Builder> = {
+const table: Table = {
   "/": () => <DeviceListPage />,
   login: () => <LoginPage />,
   about: () => <AboutPage />,
@@ -25,13 +27,13 @@ const table: Record<string, Builder> = {
 };
 
 /** Lets a later page take its route's place in the table. */
-export function setPageBuilder(name: string, builder: Builder): void {
-  table[name] = builder;
+export function setPageBuilder<K extends RouteName>(name: K, builder: Builder<K>): void {
+  (table as Record<RouteName, Builder<RouteName>>)[name] = builder as Builder<RouteName>;
 }
 
 export function buildPage(name: string, args: Record<string, unknown>): ReactNode {
-  const b = table[name];
-  if (!b) throw new Error("Unknown route " + name);
+  if (!isRouteName(name)) throw new Error("Unknown route " + name);
   if (args === null || typeof args !== "object") throw new Error("Route arguments must be a map");
-  return b(args);
+  // The navigator has checked the name; the page checks the values it reads.
+  return (table[name] as Builder<RouteName>)(args as RouteArgsOf<RouteName>);
 }
