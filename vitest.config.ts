@@ -10,7 +10,7 @@ export default mergeConfig(
       testTimeout: 20000,
       hookTimeout: 20000,
       restoreMocks: true,
-      setupFiles: ["src/core/testing_setup.ts"],
+      globalSetup: ["src/core/testing_global.ts"],
     },
   }),
 );

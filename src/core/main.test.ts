@@ -125,7 +125,7 @@ describe("launchCore", () => {
     expect(events).toEqual(["start rest"]);
     expect(uiStarted).toBe(false);
     const errors = lines.filter((l) => l.includes("ERROR: errorHandler exception="));
-    expect(errors).toHaveLength(1);
+    expect(errors, errors.join("\n---\n")).toHaveLength(1);
     expect(errors[0]).toContain("exception=Error: cloud client broke, context=null\nstack=");
   });
 

@@ -1,6 +1,6 @@
 // Shared set-up for tests: an empty bus, a Node platform in a fresh
 // temporary data folder, and platform facts chosen by the test.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { resetBus } from "../pubsub_base";
@@ -18,18 +18,9 @@ export const ANDROID: Partial<PlatformFacts> = { os: "android", androidSdk: 33 }
 export const IOS: Partial<PlatformFacts> = { os: "ios", androidSdk: null };
 export const DESKTOP: Partial<PlatformFacts> = { os: "linux", androidSdk: null };
 
-const made: string[] = [];
-
-/** A new temporary folder, removed after the test that made it (see the test set-up file). */
+/** A new temporary folder inside the test run's own, which is removed when the run ends. */
 export function tempDir(prefix = "tarvik-test-"): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  made.push(dir);
-  return dir;
-}
-
-/** Removes every temporary folder made so far. */
-export function removeTempDirs(): void {
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+  return mkdtempSync(path.join(process.env.TARVIK_TEST_TMP ?? os.tmpdir(), prefix));
 }
 
 /** Starts a test from nothing: new bus, new platform, default settings. */
