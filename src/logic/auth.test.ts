@@ -167,6 +167,12 @@ describe("with stand-ins for the cloud client", () => {
       [DESKTOP, "desktop"],
       [{ ...ANDROID, brand: "Acme", model: "P7", deviceName: "p7lte" }, "Acme P7 (p7lte)"],
       [{ ...IOS, iosMachine: "iPhone14,2", iosSystemVersion: "17.4" }, "iPhone14,2 17.4"],
+      // A host that does not tell every part: never "null".
+      [ANDROID, "Android"],
+      [{ ...ANDROID, brand: "Acme", model: null, deviceName: " " }, "Acme"],
+      [{ ...ANDROID, deviceName: "p7lte" }, "Android (p7lte)"],
+      [IOS, "iOS"],
+      [{ ...IOS, iosSystemVersion: "17.4" }, "iOS 17.4"],
     ])("sends the app id, the key in base64 and the device description (%j)", async (facts, desc) => {
       setUp(facts);
       await auth.init();

@@ -192,7 +192,7 @@ export async function _getDeviceInfo(): Promise<string> {
     const name = known(f.brand, f.model) || "Android";
     return f.deviceName !== null && f.deviceName.trim() !== "" ? `${name} (${f.deviceName})` : name;
   }
-  if (f.os === "ios") return known(f.iosMachine, f.iosSystemVersion) || "iOS";
+  if (f.os === "ios") return known(known(f.iosMachine) || "iOS", f.iosSystemVersion);
   return "desktop";
 }
 
