@@ -60,6 +60,8 @@ export interface AppOptions {
   facts?: Partial<PlatformFacts>;
   locale?: string;
   viewport?: { width: number; height: number };
+  /** The browser's user agent; Chromium's own when not given. */
+  userAgent?: string;
   sim?: StartSimOptions;
   /** A route whose page throws while rendering, to see the app survive it. */
   pageFault?: string;
@@ -90,6 +92,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   const context = await b.newContext({
     locale: opts.locale ?? "en-US",
     viewport: opts.viewport ?? WIDE_VIEWPORT,
+    ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
   });
   if (opts.facts) {
     await context.addInitScript((facts) => {

@@ -126,7 +126,8 @@ describe("launchCore", () => {
     expect(uiStarted).toBe(false);
     const errors = lines.filter((l) => l.includes("ERROR: errorHandler exception="));
     expect(errors, errors.join("\n---\n")).toHaveLength(1);
-    expect(errors[0]).toContain("exception=Error: cloud client broke, context=null\nstack=");
+    // One line: the stack's line breaks are shown escaped.
+    expect(errors[0]).toContain("exception=Error: cloud client broke, context=null\\nstack=Error");
   });
 
   it.each([

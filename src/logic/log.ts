@@ -1,6 +1,6 @@
 // Named loggers: one line per message, "[I] name - text", to the console and,
 // once log files are on, to the rotating log files.
-import { scrubText } from "../core/util/redact";
+import { escapeControls, scrubText } from "../core/util/redact";
 import { FileLogger } from "./file_logger";
 
 export enum Level {
@@ -39,7 +39,7 @@ export class SimpleLogPrinter {
   constructor(readonly name: string) {}
 
   log(level: Level, message: string): string[] {
-    return [`${PREFIX[level]} ${this.name} - ${message}`];
+    return [`${PREFIX[level]} ${escapeControls(this.name)} - ${message}`];
   }
 }
 
@@ -79,8 +79,9 @@ export class Logger {
 
   log(level: Level, message: string): void {
     if (!this._filter.shouldLog(level)) return;
-    // Last line of defence: no address query or bearer token in any line.
-    this._output.output(level, this._printer.log(level, scrubText(message)));
+    // Last line of defence: no address query or bearer token in any line,
+    // and no line break or escape code from a value to forge or hide lines.
+    this._output.output(level, this._printer.log(level, escapeControls(scrubText(message))));
   }
 
   verbose(message: string): void {
