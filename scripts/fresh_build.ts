@@ -47,7 +47,9 @@ export function ensureFreshBuild(root: string = ROOT): void {
   const reason = staleReason(root);
   if (reason === null) return;
   console.log(`== build (${reason})`);
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+  // A test runner's NODE_ENV=test would give a development bundle.
+  const env = { ...process.env, NODE_ENV: "production" };
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit", env });
 }
 
 // `tsx scripts/fresh_build.ts`: the same check from a shell.
