@@ -81,7 +81,7 @@ async function loadTime(page: Page, url: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-function chunkReport(dist: string): void {
+function chunkReport(label: string, dist: string): void {
   const html = readFileSync(path.join(dist, "index.html"), "utf8");
   const main = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
   const assets = path.join(dist, "assets");
@@ -92,13 +92,13 @@ function chunkReport(dist: string): void {
       return { f, raw: buf.length, gz: gzipSync(buf).length, main: `assets/${f}` === main };
     })
     .sort((a, b) => b.raw - a.raw);
-  console.log("chunks (raw / gzipped):");
+  console.log(`${label} chunks (raw / gzipped):`);
   for (const r of rows)
     console.log(
       `  ${r.main ? "main " : "     "}${r.f.padEnd(40)} ${kb(r.raw).padStart(10)} ${kb(r.gz).padStart(10)}`,
     );
   const mainRow = rows.find((r) => r.main);
-  if (mainRow) console.log(`main chunk: ${kb(mainRow.raw)} raw, ${kb(mainRow.gz)} gzipped`);
+  if (mainRow) console.log(`${label} main chunk: ${kb(mainRow.raw)} raw, ${kb(mainRow.gz)} gzipped`);
   const maps: string[] = [];
   const walk = (d: string) => {
     for (const e of readdirSync(d)) {
@@ -113,8 +113,9 @@ function chunkReport(dist: string): void {
 
 async function main(): Promise<void> {
   ensureFreshBuild();
-  chunkReport(path.join(ROOT, "dist"));
+  chunkReport("app", path.join(ROOT, "dist"));
   const blank = await buildBlank();
+  chunkReport("blank page", blank.dist);
   const sim = await startSim({ quiet: true });
   const appServer = await startAppServer({ distDir: path.join(ROOT, "dist"), settings: sim.settings });
   const blankServer = await startAppServer({ distDir: blank.dist, settings: sim.settings });
