@@ -69,7 +69,7 @@ describe("the app's static server", () => {
     expect((await get(server, "/")).body).toContain("<title>app</title>");
   });
 
-  it.each(["/%", "/%E0%A4%A", "/assets/%zz.js", "/%C0%AF"])(
+  it.each(["/%", "/%E0%A4%A", "/assets/%zz.js", "/%C0%AF", "http://[::1/"])(
     "answers 400 to the malformed path %s and keeps serving",
     async (bad) => {
       expect((await get(server, bad)).status).toBe(400);

@@ -73,7 +73,13 @@ export async function startAppServer(opts: {
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://127.0.0.1");
+    } catch {
+      sendText(res, 400, "Bad request path");
+      return;
+    }
     if (url.pathname === "/settings.js") {
       res.writeHead(200, { "content-type": TYPES[".js"]!, "cache-control": "no-store" });
       res.end(settingsJs);
