@@ -1,11 +1,18 @@
 // The route table: a page for each route name, given its argument map.
-import type { ReactNode } from "react";
+import { lazy, type ReactNode, Suspense } from "react";
 import { isRouteName, type RouteArgsOf, type RouteName } from "../core/routes";
-import { AboutPage } from "./pages/about_page";
-import { DeviceInfoPage } from "./pages/device_info_page";
 import { DeviceListPage } from "./pages/device_list_page";
 import { LoginPage } from "./pages/login_page";
 import { PendingPage } from "./pages/pending_page";
+
+// Pages off the first screen load with their own chunk when first opened.
+const AboutPage = lazy(() => import("./pages/about_page").then((m) => ({ default: m.AboutPage })));
+const DeviceInfoPage = lazy(() =>
+  import("./pages/device_info_page").then((m) => ({ default: m.DeviceInfoPage })),
+);
+
+/** The empty frame of a page stands in while its chunk loads. */
+const later = (page: ReactNode) => <Suspense fallback={<PendingPage />}>{page}</Suspense>;
 
 type Builder<K extends RouteName> = (args: RouteArgsOf<K>) => ReactNode;
 type Table = { [K in RouteName]: Builder<K> };
@@ -13,8 +20,8 @@ type Table = { [K in RouteName]: Builder<K> };
 const table: Table = {
   "/": () => <DeviceListPage />,
   login: () => <LoginPage />,
-  about: () => <AboutPage />,
-  deviceinfo: (args) => <DeviceInfoPage arguments={args} />,
+  about: () => later(<AboutPage />),
+  deviceinfo: (args) => later(<DeviceInfoPage arguments={args} />),
   groups: () => <PendingPage />,
   editgroup: () => <PendingPage />,
   browser: () => <PendingPage />,
