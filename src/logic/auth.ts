@@ -5,6 +5,7 @@ import { platform } from "../core/platforms/platform";
 import { RestException } from "../data/rest_exception";
 import {
   call,
+  type InOf,
   type Message,
   publish,
   StackException,
@@ -172,12 +173,13 @@ async function _handleLoginStart(msg: Message): Promise<void> {
     const publicKey = _publicKey;
     const appId = _appId;
     const deviceDesc = await _getDeviceInfo();
+    // a missing member is refused by the cloud client
     const token: unknown = await call("app.rest.login", {
       email: _email,
       deviceId: appId,
       deviceDesc,
       publicKey: publicKey === null ? null : base64(publicKey),
-    });
+    } as InOf<"app.rest.login">);
     if (typeof token !== "string") throw new TypeError("login answered no token");
     const p = platform();
     _authTokenInValidation = token;
