@@ -53,8 +53,9 @@ const CASES: LogCase[] = [
       offlineKey: KEY,
       clientPublicKey: KEY,
     },
-    shown: "data:<map size 5>",
-    secrets: ["MARKER-PASS", "wifi.cmd.config", ...byteTexts],
+    shown:
+      "data:{deviceId: a1b2c3d4e5f6, to: wifi.cmd.config, data: ***, offlineKey: ***, clientPublicKey: ***}",
+    secrets: ["MARKER-PASS", ...byteTexts],
   },
   {
     topic: "app.rest.login",

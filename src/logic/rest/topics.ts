@@ -34,9 +34,9 @@ export interface ExecuteCmdData {
 /** What the token check answers (the values of the account's AuthState). */
 export type AuthAnswer = "loggedIn" | "loggedOut";
 
-// Keys, tokens and command data never reach a log: a command and its relay
-// answer are logged by kind and size only, a token or key member is masked,
-// and an answer that is a token is summarised.
+// Keys, tokens and command data never reach a log: a command's data, a token
+// or a key member is masked, and an answer that is a token or a relayed
+// command answer is logged by kind and size only.
 export const restTopics = defineTopics({
   "app.rest.devices.getpublicinfo": request<
     { ids: string[]; cached?: boolean | null; offline?: boolean | null },
@@ -100,7 +100,11 @@ export const restTopics = defineTopics({
   "app.rest.manifest.get": request<{ product: string; token?: string | null }, Manifest>({ mask: ["token"] }),
   "app.rest.deviceapitokens.create": request<{ deviceId: string }, string>("full", "summary"),
   "app.rest.users.exist": request<{ email: string }, boolean>(),
-  "app.rest.devices.cmd": request<ExecuteCmdData, unknown>("summary"),
+  // the command's device and topic still show; its data and the keys never
+  "app.rest.devices.cmd": request<ExecuteCmdData, unknown>(
+    { mask: ["data", "offlineKey", "clientPublicKey"] },
+    "summary",
+  ),
   "app.rest.pushtoken.save": request<{ token: string }, boolean>({ mask: ["token"] }),
   "app.rest.sessions.get": request<null, JsonMap[]>(),
   "app.rest.sessions.delete": request<{ deviceId: string }, boolean>(),
