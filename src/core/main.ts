@@ -74,7 +74,8 @@ export const serviceTable: ServiceEntry[] = [
   {
     name: "rest",
     awaited: true,
-    init: rest.init,
+    init: () => rest.restService.start(),
+    stop: () => rest.restService.stop(),
   },
   {
     name: "auth",

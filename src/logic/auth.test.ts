@@ -797,7 +797,7 @@ describe("against the simulated cloud", () => {
       await call("app.deviceinfo.get", { id: "a1b2c3d4e5f6", cached: true });
       await settle(20);
       expect(directory.devices.size).toBeGreaterThan(0);
-      expect(rest.publicInfoCache.size).toBeGreaterThan(0);
+      expect(rest.publicInfoOf()?.cache.size).toBeGreaterThan(0);
       return token;
     }
 
@@ -840,7 +840,7 @@ describe("against the simulated cloud", () => {
       expect(myDevices.devices.size).toBe(0);
       expect(await sticky("app.mydevices.updated")).toEqual([]);
       expect(directory.devices.size).toBe(0);
-      expect(rest.publicInfoCache.size).toBe(0);
+      expect(rest.publicInfoOf()?.cache.size).toBe(0);
       expect(nearbyCleared).toBe(true);
 
       // The cloud would still take the old token; the app no longer sends it.

@@ -250,8 +250,9 @@ async function _handleLoginStart(msg: Message): Promise<void> {
     const { appId, publicKey } = await _awaitIdentity();
     current();
     const deviceDesc = await _getDeviceInfo();
+    // a missing member is refused by the cloud client
     const token: unknown = await call("app.rest.login", {
-      email: requested,
+      email: requested as string,
       deviceId: appId,
       deviceDesc,
       publicKey: base64(publicKey),

@@ -165,7 +165,8 @@ async function _fetchPublicInfo(ids: readonly string[], cached: boolean | null):
   const worker = async (): Promise<void> => {
     while (!failed && next < batches.length) {
       const i = next++;
-      const data = cached === null ? { ids: batches[i] } : { ids: batches[i], cached };
+      const batch = batches[i] as string[];
+      const data = cached === null ? { ids: batch } : { ids: batch, cached };
       try {
         answers[i] = await call("app.rest.devices.getpublicinfo", data);
       } catch (e) {
