@@ -8,7 +8,7 @@ import {
   resetLogFiles,
   setConsoleSink,
   setEnableLogFiles,
-} from "../logic/log";
+} from "./util/log";
 import { listenPubsub, MAX_LOG_FILE_SIZE } from "../main";
 import { currentBus, Message, publish, subscribe, wait } from "../pubsub_base";
 import {

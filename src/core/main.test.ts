@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { groupsService } from "../logic/groups";
-import { type Level, setConsoleSink } from "../logic/log";
+import { type Level, setConsoleSink } from "./util/log";
 import { main } from "../main";
 import { currentBus, defineTopics, event, type Message, subscribe, subscribePrefix } from "../pubsub_base";
 import { _logPubsub, launchCore, type ServiceEntry, STOP_BOUND_MS, serviceTable, shutdownCore } from "./main";

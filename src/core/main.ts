@@ -8,7 +8,7 @@ import * as connectivity from "../logic/connectivity";
 import * as deviceInfo from "../logic/device_info";
 import * as groups from "../logic/groups";
 import * as links from "../logic/links";
-import { getLogger, type Logger } from "../logic/log";
+import { getLogger, type Logger } from "./util/log";
 import * as myDevices from "../logic/my_devices";
 import * as offline from "../logic/offline";
 import * as rest from "../logic/rest";

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setConsoleSink } from "../logic/log";
+import { setConsoleSink } from "./util/log";
 import { type Message, publish, subscribe } from "../pubsub_base";
 import { init } from "./platform";
 import { nodeSystemBrowser } from "./platforms/node";

@@ -1,6 +1,6 @@
 // Opening a web address: the in-app browser screen on phones, the system's
 // browser elsewhere.
-import { getLogger, type Logger } from "../logic/log";
+import { getLogger, type Logger } from "./util/log";
 import { type Message, publish, type Subscriber, subscribe } from "../pubsub_base";
 import { isPhone } from "./platform_utils";
 import { platform } from "./platforms/platform";
