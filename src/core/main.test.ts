@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { groupsService } from "../logic/groups";
-import { type Level, setConsoleSink } from "./util/log";
 import { main } from "../main";
 import { currentBus, defineTopics, event, type Message, subscribe, subscribePrefix } from "../pubsub_base";
 import { _logPubsub, launchCore, type ServiceEntry, STOP_BOUND_MS, serviceTable, shutdownCore } from "./main";
 import { ManualClock } from "./platforms/common";
 import { installPlatform, platform } from "./platforms/platform";
 import { DESKTOP, fresh, settle } from "./testing";
+import { type Level, setConsoleSink } from "./util/log";
 
 let lines: string[] = [];
 beforeEach(() => {

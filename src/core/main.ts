@@ -8,7 +8,6 @@ import * as connectivity from "../logic/connectivity";
 import * as deviceInfo from "../logic/device_info";
 import * as groups from "../logic/groups";
 import * as links from "../logic/links";
-import { getLogger, type Logger } from "./util/log";
 import * as myDevices from "../logic/my_devices";
 import * as offline from "../logic/offline";
 import * as rest from "../logic/rest";
@@ -35,6 +34,7 @@ import { type RouteName, routeArgKeys, routeOptionalArgKeys } from "./routes";
 import { settings } from "./settings";
 import { withTimeout } from "./util/bounded";
 import { startDetached } from "./util/detached";
+import { getLogger, type Logger } from "./util/log";
 import { redact } from "./util/redact";
 
 export const CORE_VERSION = "0.0.12";

@@ -50,7 +50,7 @@ interface Drag {
 export function MyDevicesList(props: { controller?: RefObject<HTMLDivElement | null> }) {
   const l10n = useL10n();
   const nav = useNavigator();
-  const data = useBusData<Record<string, unknown>[]>("app.mydevices.updated");
+  const data = useBusData("app.mydevices.updated") as Record<string, unknown>[] | undefined;
   const devices = useMemo(
     () => (Array.isArray(data) ? data.map((m) => DeviceInfo.fromJson(m as Record<string, any>)) : null),
     [data],

@@ -1,7 +1,8 @@
 // Named loggers: one line per message, "[I] name - text", to the console and,
 // once log files are on, to the rotating log files.
-import { escapeControls, scrubText } from "./redact";
+
 import { FileLogger } from "./file_logger";
+import { escapeControls, scrubText } from "./redact";
 
 export enum Level {
   verbose = 0,
