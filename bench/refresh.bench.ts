@@ -53,7 +53,7 @@ async function refreshOf(n: number): Promise<Result> {
     publish("app.appid.value", { data: { id: APP_ID }, sticky: true });
     publish("app.tarvik.crypto.keys", { data: { publicKey: new Uint8Array(32).fill(9) }, sticky: true });
     await rest.init();
-    await auth.init();
+    await auth.authService.start();
     deviceInfo.init();
     await myDevices.init();
     const base = heap();

@@ -125,13 +125,14 @@ describe("publish and prefix delivery", () => {
 
 describe("sticky messages", () => {
   it("replays the stored copy (sticky true) to a later subscriber of the exact topic only", async () => {
+    const signedIn = { email: null, token: null, loggedIn: true };
     const live = collect(["app.auth.authenticated"]);
-    publish("app.auth.authenticated", { data: { loggedIn: true }, sticky: true });
+    publish("app.auth.authenticated", { data: signedIn, sticky: true });
     const late = collect(["app.auth.authenticated"]);
     const prefix = collect(["app.auth"]);
     await turns();
-    expect(live.got).toEqual([["app.auth.authenticated", { loggedIn: true }, false]]);
-    expect(late.got).toEqual([["app.auth.authenticated", { loggedIn: true }, true]]);
+    expect(live.got).toEqual([["app.auth.authenticated", signedIn, false]]);
+    expect(late.got).toEqual([["app.auth.authenticated", signedIn, true]]);
     expect(prefix.got).toEqual([]);
   });
 

@@ -179,7 +179,7 @@ describe("background push handler", () => {
   it("starts its services on a bus of its own, waits for the refresh, then gives the app its bus back", async () => {
     const r = rig(ANDROID);
     foreground = currentBus();
-    publish("app.auth.authenticated", { data: { loggedIn: true }, sticky: true });
+    publish("app.auth.authenticated", { data: { email: null, token: null, loggedIn: true }, sticky: true });
     const appRefreshes = collect("app.mydevices.refresh");
     const order: string[] = [];
     await _firebaseMessagingBackgroundHandler(msg({ type: "keysChanged", full: "true" }), services(order));

@@ -80,7 +80,8 @@ export const serviceTable: ServiceEntry[] = [
   {
     name: "auth",
     awaited: true,
-    init: auth.init,
+    init: () => auth.authService.start(),
+    stop: () => auth.authService.stop(),
   },
   {
     name: "device_info",
@@ -95,12 +96,14 @@ export const serviceTable: ServiceEntry[] = [
   {
     name: "links",
     awaited: false,
-    init: links.init,
+    init: () => links.linksService.start(),
+    stop: () => links.linksService.stop(),
   },
   {
     name: "appid",
     awaited: false,
-    init: appid.init,
+    init: () => appid.appIdService.start(),
+    stop: () => appid.appIdService.stop(),
   },
 
   {

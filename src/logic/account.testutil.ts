@@ -3,6 +3,7 @@
 import { type RunningSim, type Scenario, startSim } from "../../sim/index";
 import { installPlatform, platform } from "../core/platforms/platform";
 import type { Clock, Platform, TimerHandle } from "../core/platforms/ports";
+import { appContext } from "../core/service_kit";
 import { configure } from "../core/settings";
 import { fresh } from "../core/testing";
 import { call, type Message, publish, subscribe } from "../pubsub_base";
@@ -60,6 +61,11 @@ export class ManualClock implements Clock {
     return this._pending.filter((p) => !p.done).length;
   }
 
+  /** Sleeps and timers of exactly `ms` not yet due or fired. */
+  waitingFor(ms: number): number {
+    return this._pending.filter((p) => !p.done && p.ms === ms).length;
+  }
+
   /** Moves time on and fires what has come due, in order. */
   advance(ms: number): void {
     this.t += ms;
@@ -109,6 +115,8 @@ export interface AppUnderTest {
   p: Platform & { dataDir: string };
   /** The log lines of this run. */
   logs: string[];
+  /** The account service's clock: `signIn` moves it on through the validation poll. */
+  clock: ManualClock;
 }
 
 export const APP_ID = "app-test-0001";
@@ -126,11 +134,12 @@ export async function startApp(opts: { sim?: RunningSim; dataDir?: string } = {}
   publish("app.appid.value", { data: { id: APP_ID }, sticky: true });
   publish("app.tarvik.crypto.keys", { data: { publicKey: new Uint8Array(32).fill(9) }, sticky: true });
   await rest.init();
-  await auth.init();
+  const clock = new ManualClock();
+  await auth.authService.start({ ...appContext(), clock });
   deviceInfo.init();
   await myDevices.init();
   await groups.groupsService.start();
-  return { sim, p, logs };
+  return { sim, p, logs, clock };
 }
 
 /** Resolves with the first "app.auth.authenticated" (stored one included) that satisfies `pred`. */
@@ -159,7 +168,27 @@ export async function signIn(sim: RunningSim, email: string): Promise<string> {
   const signedIn = authState((d) => d.loggedIn === true);
   await call("app.auth.login.start", { email });
   await followValidationLink(sim, email);
-  return (await signedIn).token;
+  return (await drivePoll(signedIn)).token;
+}
+
+/**
+ * `until`'s outcome. When the account service runs on a manual clock, the
+ * clock is moved on by one poll period each time the validation loop pauses,
+ * so the next check comes at once.
+ */
+export async function drivePoll<T>(until: Promise<T>): Promise<T> {
+  const clock = auth.authService.instance()?.scope.clock;
+  if (!(clock instanceof ManualClock)) return until;
+  let done = false;
+  const result = until.finally(() => {
+    done = true;
+  });
+  for (let turn = 0; !done; turn++) {
+    if (turn > 5000) throw new Error("the validation poll never ended");
+    if (clock.waitingFor(auth.CHECK_INTERVAL_MS) > 0) clock.advance(auth.CHECK_INTERVAL_MS);
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  return result;
 }
 
 /** The id of the `i`th device of `manyDevices`: twelve hex digits, as the cloud's ids look. */

@@ -1,8 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { installPlatform, platform } from "../core/platforms/platform";
 import { ANDROID, DESKTOP, fresh, settle } from "../core/testing";
 import { type Message, subscribe } from "../pubsub_base";
-import { init } from "./appid";
+import { appIdService } from "./appid";
+
+const init = () => appIdService.start();
+afterEach(() => appIdService.stop());
 
 async function publishedIds(): Promise<unknown[]> {
   const got: unknown[] = [];
@@ -11,7 +14,7 @@ async function publishedIds(): Promise<unknown[]> {
   return got;
 }
 
-describe("appid.init", () => {
+describe("the app id service", () => {
   it.each([
     ["phone", ANDROID],
     ["desktop", DESKTOP],
@@ -26,6 +29,7 @@ describe("appid.init", () => {
       expect(await publishedIds()).toEqual([{ id: stored }]);
 
       // A new process over the same data folder.
+      await appIdService.stop();
       fresh({ facts, dataDir: first.dataDir });
       await init();
       expect(await publishedIds()).toEqual([{ id: stored }]);
@@ -62,5 +66,17 @@ describe("appid.init", () => {
     });
     await expect(init()).rejects.toBe(broken);
     expect(await publishedIds()).toEqual([]);
+  });
+
+  it("started, stopped and started again in one process publishes the same id each time", async () => {
+    const p = fresh();
+    const ids = await publishedIds();
+    await init();
+    await appIdService.stop();
+    await init();
+    await settle();
+    const stored = await p.prefs.get("appId");
+    expect(ids).toEqual([{ id: stored }, { id: stored }]);
+    await expect(init()).rejects.toThrow("already running");
   });
 });

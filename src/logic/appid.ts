@@ -1,30 +1,41 @@
 // The app's installation id: made once, kept in the preferences for good,
 // announced as a sticky state.
-import { platform } from "../core/platforms/platform";
-import { publish } from "../pubsub_base";
+import type { Platform } from "../core/platforms/ports";
+import { defineService } from "../core/service_kit";
+import { defineTopics, state, type TopicsOf } from "../pubsub_base";
+
+export const appIdTopics = defineTopics({
+  "app.appid.value": state<{ id: string }>(),
+});
+declare module "../pubsub_base" {
+  interface Topics extends TopicsOf<typeof appIdTopics> {}
+}
 
 const PREF = "appId";
 
-export async function init(): Promise<void> {
-  let id = await _getStoredAppId();
-  if (id === null) {
-    id = _generateAppId();
-    await _setStoredAppId(id);
-  }
-  publish("app.appid.value", { data: { id }, sticky: true });
-}
+export const appIdService = defineService({
+  name: "appid",
+  logName: "appid",
+  state: () => null,
+  handlers: () => ({}),
+  start: async ({ scope }) => {
+    const p = scope.platform;
+    let id = await storedAppId(p);
+    if (id === null) {
+      id = generateAppId(p);
+      await p.prefs.set(PREF, id);
+    }
+    if (!scope.stopped) scope.bus.publish("app.appid.value", { data: { id }, sticky: true });
+  },
+});
 
-export async function _getStoredAppId(): Promise<string | null> {
-  const v = await platform().prefs.get(PREF);
+async function storedAppId(p: Platform): Promise<string | null> {
+  const v = await p.prefs.get(PREF);
   if (v === null || typeof v === "string") return v;
   throw new TypeError(`preference ${PREF} is not a string`);
 }
 
-export async function _setStoredAppId(id: string): Promise<void> {
-  await platform().prefs.set(PREF, id);
-}
-
 /** 8 secure random bytes as 16 lowercase hexadecimal digits. */
-export function _generateAppId(): string {
-  return Array.from(platform().random.bytes(8), (b) => b.toString(16).padStart(2, "0")).join("");
+function generateAppId(p: Platform): string {
+  return Array.from(p.random.bytes(8), (b) => b.toString(16).padStart(2, "0")).join("");
 }

@@ -5,11 +5,12 @@ import { installPlatform, platform } from "../core/platforms/platform";
 import type { Platform } from "../core/platforms/ports";
 import { ANDROID, DESKTOP, fresh, IOS, settle } from "../core/testing";
 import { RestException } from "../data/rest_exception";
-import { call, publish, subscribe } from "../pubsub_base";
+import { applyLogPolicy, call, declarationOf, logPolicyOf, publish, subscribe } from "../pubsub_base";
 import {
   APP_ID,
   type AppUnderTest,
   authState,
+  drivePoll,
   followValidationLink,
   installManualClock,
   type ManualClock,
@@ -115,13 +116,14 @@ async function tick(): Promise<void> {
 
 describe("with stand-ins for the cloud client", () => {
   beforeEach(() => setUp());
+  afterEach(() => auth.authService.stop());
 
   describe("start", () => {
     it("with a stored session token signs in at once and ignores a stored token in validation", async () => {
       await p.secure.write("authToken", "s1");
       await p.secure.write("authTokenInValidation", "v1");
       await p.prefs.set("email", "a@x.org");
-      await auth.init();
+      await auth.authService.start();
       await flush();
       expect(events).toEqual([["app.auth.authenticated", { email: "a@x.org", token: "s1", loggedIn: true }]]);
       expect(checks.calls).toEqual([]);
@@ -131,7 +133,7 @@ describe("with stand-ins for the cloud client", () => {
       await p.secure.write("authTokenInValidation", "v1");
       await p.prefs.set("email", "a@x.org");
       publish("app.push.registered", { data: { token: "push-1" }, sticky: true });
-      await auth.init();
+      await auth.authService.start();
       await flush();
       expect(events.map((e) => e[0])).toEqual([
         "app.login.show",
@@ -162,6 +164,72 @@ describe("with stand-ins for the cloud client", () => {
     });
   });
 
+  describe("stop", () => {
+    it("ends the polling and leaves nothing behind; started again, it resumes the same way", async () => {
+      await auth.authService.start();
+      await call("app.auth.login.start", { email: "t@x.org" });
+      await flush();
+      expect(checks.calls).toEqual([{ token: "tok-1" }]);
+      await until(() => clock.waiting > 0);
+      await auth.authService.stop();
+      expect(clock.waiting).toBe(0);
+      expect(publish("app.auth.login.start", { data: { email: "t@x.org" } })).toBe(0);
+      clock.advance(5000);
+      await flush();
+      expect(checks.calls.length).toBe(1);
+
+      events.length = 0;
+      await auth.authService.start();
+      await flush();
+      expect(events.map((e) => e[0])).toEqual([
+        "app.login.show",
+        "app.auth.login.validating",
+        "app.auth.authenticated",
+      ]);
+      expect(checks.calls).toEqual([{ token: "tok-1" }, { token: "tok-1" }]);
+      validated.add("tok-1");
+      await tick();
+      expect(await sticky("app.auth.authenticated")).toEqual({
+        email: "t@x.org",
+        token: "tok-1",
+        loggedIn: true,
+      });
+      expect(clock.waiting).toBe(0);
+    });
+
+    it("answers a sign-in still waiting for the app id, and sets no timer after", async () => {
+      setUp(DESKTOP, false);
+      await auth.authService.start();
+      const started = call("app.auth.login.start", { email: "w@x.org" });
+      await flush();
+      expect(clock.waiting).toBe(1);
+      await auth.authService.stop();
+      await expect(started).rejects.toThrow("stopped during the sign-in");
+      expect(clock.waiting).toBe(0);
+      expect(loginCalls.calls).toEqual([]);
+    });
+  });
+
+  describe("the bus log", () => {
+    const secret = "SECRET-77";
+    it.each([
+      ["app.auth.authenticated", { email: "a@x.org", token: secret, loggedIn: true }],
+      ["app.push.registered", { token: secret }],
+    ])("shows no token of %s, and the e-mail address where there is one", (topic, data) => {
+      const shown = JSON.stringify(applyLogPolicy(logPolicyOf(topic), data));
+      expect(shown).not.toContain(secret);
+      if ("email" in data) expect(shown).toContain(data.email);
+    });
+
+    it("shows the address of a sign-in and logs its answer, the token in validation, by its length only", () => {
+      const decl = declarationOf("app.auth.login.start");
+      expect(JSON.stringify(applyLogPolicy(decl!.log, { email: "a@x.org" }))).toContain("a@x.org");
+      expect(decl?.kind === "request" && applyLogPolicy(decl.answerLog, secret)).toEqual({
+        data: "<text length 9>",
+      });
+    });
+  });
+
   describe("sign-in", () => {
     it.each([
       [DESKTOP, "desktop"],
@@ -175,7 +243,7 @@ describe("with stand-ins for the cloud client", () => {
       [{ ...IOS, iosSystemVersion: "17.4" }, "iOS 17.4"],
     ])("sends the app id, the key in base64 and the device description (%j)", async (facts, desc) => {
       setUp(facts);
-      await auth.init();
+      await auth.authService.start();
       await flush();
       expect(await call("app.auth.login.start", { email: "b@x.org" })).toBe("tok-1");
       expect(loginCalls.calls).toEqual([
@@ -188,7 +256,7 @@ describe("with stand-ins for the cloud client", () => {
 
     it("a refused login changes nothing", async () => {
       loginRefused = true;
-      await auth.init();
+      await auth.authService.start();
       await flush();
       events.length = 0;
       await expect(call("app.auth.login.start", { email: "c@x.org" })).rejects.toBeInstanceOf(RestException);
@@ -200,7 +268,7 @@ describe("with stand-ins for the cloud client", () => {
     });
 
     it("a newer sign-in polls at once and alone: one check per second, for the newest token", async () => {
-      await auth.init();
+      await auth.authService.start();
       await flush();
       await call("app.auth.login.start", { email: "d@x.org" });
       await call("app.auth.login.start", { email: "d@x.org" });
@@ -226,7 +294,7 @@ describe("with stand-ins for the cloud client", () => {
       ["nothing", ""],
     ])("a login token holding %s is refused before any request", async (_what, bad) => {
       loginAnswer = () => bad;
-      await auth.init();
+      await auth.authService.start();
       await flush();
       events.length = 0;
       const lines = quietLogs();
@@ -241,7 +309,7 @@ describe("with stand-ins for the cloud client", () => {
     });
 
     it("a check the cloud holds ends at its bound, and the loop goes on polling", async () => {
-      await auth.init();
+      await auth.authService.start();
       holdCheck = new Promise(() => {});
       const lines = quietLogs();
       await call("app.auth.login.start", { email: "l@x.org" });
@@ -273,7 +341,7 @@ describe("with stand-ins for the cloud client", () => {
           "app.nearby.clear",
         ])
           respond(t, () => true);
-        await auth.init();
+        await auth.authService.start();
         let release!: () => void;
         holdCheck = new Promise((r) => {
           release = r;
@@ -309,7 +377,7 @@ describe("with stand-ins for the cloud client", () => {
         "app.nearby.clear",
       ])
         respond(t, () => true);
-      await auth.init();
+      await auth.authService.start();
       await call("app.auth.login.start", { email: "e@x.org" });
       await flush();
       let release!: () => void;
@@ -357,7 +425,7 @@ describe("with stand-ins for the cloud client", () => {
         }
         return `late-${d.email}`;
       };
-      await auth.init();
+      await auth.authService.start();
       await flush();
       const held = call("app.auth.login.start", { email: "n@x.org" });
       await until(() => loginCalls.calls.length === 1);
@@ -383,7 +451,7 @@ describe("with stand-ins for the cloud client", () => {
   describe("the app id and key pair", () => {
     it("a sign-in started before they are known waits for them", async () => {
       setUp(DESKTOP, false);
-      await auth.init();
+      await auth.authService.start();
       await flush();
       const started = call("app.auth.login.start", { email: "p@x.org" });
       await flush();
@@ -406,7 +474,7 @@ describe("with stand-ins for the cloud client", () => {
       setUp(DESKTOP, false);
       if (id) publish("app.appid.value", { data: { id: "app-1" }, sticky: true });
       if (key) publish("app.tarvik.crypto.keys", { data: { publicKey: new Uint8Array(32) }, sticky: true });
-      await auth.init();
+      await auth.authService.start();
       await flush();
       let outcome: unknown = null;
       call("app.auth.login.start", { email: "q@x.org" }).catch((e) => {
@@ -460,7 +528,7 @@ describe("with stand-ins for the cloud client", () => {
     });
 
     it("a sign-out in that moment is not undone by the acceptance", async () => {
-      await auth.init();
+      await auth.authService.start();
       await call("app.auth.login.start", { email: "h@x.org" });
       await flush();
       const release = holdRemoval();
@@ -474,7 +542,7 @@ describe("with stand-ins for the cloud client", () => {
     });
 
     it("a newer sign-in started in that moment is still polled", async () => {
-      await auth.init();
+      await auth.authService.start();
       await call("app.auth.login.start", { email: "h@x.org" });
       await flush();
       const release = holdRemoval();
@@ -497,20 +565,25 @@ describe("with stand-ins for the cloud client", () => {
   describe("push token", () => {
     it("a failing upload is retried on its own with a growing pause; the sign-in is published once", async () => {
       publish("app.push.registered", { data: { token: "push-2" }, sticky: true });
-      await auth.init();
+      await auth.authService.start();
       await call("app.auth.login.start", { email: "f@x.org" });
       await flush();
       pushFails = 3;
       validated.add("tok-1");
-      clock.sleeps.length = 0;
       await tick();
+      await until(() => pushCalls.calls.length === 1);
       for (const ms of [1000, 2000, 4000]) {
+        const before = pushCalls.calls.length;
         await until(() => clock.waiting > 0);
-        clock.advance(ms);
+        clock.advance(ms - 1);
         await flush();
+        expect(pushCalls.calls.length).toBe(before);
+        clock.advance(1);
+        await until(() => pushCalls.calls.length === before + 1);
       }
+      await flush();
       expect(pushCalls.calls.length).toBe(4);
-      expect(clock.sleeps).toEqual([1000, 2000, 4000]);
+      expect(clock.waiting).toBe(0);
       expect(events.filter(([t, d]) => t === "app.auth.authenticated" && d.loggedIn).length).toBe(1);
       expect(checks.calls.length).toBe(2);
     });
@@ -520,7 +593,7 @@ describe("with stand-ins for the cloud client", () => {
       [false, 0],
     ])("a push token arriving while signed in (%s) is uploaded at once", async (signedIn, uploads) => {
       if (signedIn) await p.secure.write("authToken", "s1");
-      await auth.init();
+      await auth.authService.start();
       publish("app.push.registered", { data: { token: "push-3" }, sticky: true });
       await flush();
       expect(pushCalls.calls.length).toBe(uploads);
@@ -534,7 +607,7 @@ describe("with stand-ins for the cloud client", () => {
       async (signedIn, uploads) => {
         if (signedIn) await p.secure.write("authToken", "s1");
         publish("app.push.registered", { data: { token: "push-4" }, sticky: true });
-        await auth.init();
+        await auth.authService.start();
         await flush();
         expect(pushCalls.calls).toEqual(Array(uploads).fill({ token: "push-4" }));
       },
@@ -559,7 +632,7 @@ describe("with stand-ins for the cloud client", () => {
         });
       await p.secure.write("authToken", "s1");
       await p.prefs.set("email", "g@x.org");
-      await auth.init();
+      await auth.authService.start();
       const lines = quietLogs();
       await expect(call("app.auth.logout")).rejects.toThrow("directory busy");
       expect(order).toEqual(clears);
@@ -574,7 +647,7 @@ describe("with stand-ins for the cloud client", () => {
       // Only the directory answers; the others hang.
       respond("app.deviceinfo.clear", () => true);
       await p.secure.write("authToken", "s1");
-      await auth.init();
+      await auth.authService.start();
       await flush();
       events.length = 0;
       let answer: unknown = null;
@@ -595,7 +668,7 @@ describe("with stand-ins for the cloud client", () => {
 
     it("while a token awaits validation, the login screen stops waiting for it", async () => {
       for (const t of clears) respond(t, () => true);
-      await auth.init();
+      await auth.authService.start();
       await call("app.auth.login.start", { email: "r@x.org" });
       await flush();
       expect(await call("app.auth.logout")).toBe(true);
@@ -613,7 +686,7 @@ describe("with stand-ins for the cloud client", () => {
               })
             : true,
         );
-      await auth.init();
+      await auth.authService.start();
       const out = call("app.auth.logout");
       await flush();
       const started = call("app.auth.login.start", { email: "s@x.org" });
@@ -642,7 +715,10 @@ describe("against the simulated cloud", () => {
     });
     app = await startApp({ sim });
   });
-  afterEach(() => sim.stop());
+  afterEach(async () => {
+    await auth.authService.stop();
+    await sim.stop();
+  });
 
   it("signs in by the mailed link, and the session token authorises requests", async () => {
     const token = await signIn(sim, ANA);
@@ -657,7 +733,7 @@ describe("against the simulated cloud", () => {
     expect(await sticky("app.auth.login.validating")).toEqual({ validating: true, email: ANA });
     const signedIn = authState((d) => d.loggedIn);
     await followValidationLink(sim, ANA);
-    expect((await signedIn).token).toBe(pending);
+    expect((await drivePoll(signedIn)).token).toBe(pending);
     expect(Array.isArray(await call("app.rest.groups.get"))).toBe(true);
   });
 
@@ -676,13 +752,11 @@ describe("against the simulated cloud", () => {
    * holds), each time once the validation loop has begun its pause.
    */
   function poller(clock: ManualClock): (n: number, done: () => boolean) => Promise<void> {
-    let ended = clock.sleeps.length;
     return async (n, done) => {
       for (let i = 0; i < n && !done(); i++) {
-        await until(() => done() || clock.sleeps.length > ended);
+        await until(() => done() || clock.waitingFor(auth.CHECK_INTERVAL_MS) > 0);
         if (done()) break;
-        clock.advance(1000);
-        ended = clock.sleeps.length;
+        clock.advance(auth.CHECK_INTERVAL_MS);
       }
       await settle(20);
     };
@@ -697,7 +771,7 @@ describe("against the simulated cloud", () => {
   }
 
   it("cancel and sign in again while a check is held: signed in within two poll periods of the link", async () => {
-    const clock = installManualClock();
+    const clock = app.clock;
     const poll = poller(clock);
     const state = signedInState();
     const releaseCheck = holdFirst("/auth_ping");
@@ -718,7 +792,7 @@ describe("against the simulated cloud", () => {
   });
 
   it("a check held past the client's bound gives way to the next one", async () => {
-    const clock = installManualClock();
+    const clock = app.clock;
     const poll = poller(clock);
     const state = signedInState();
     holdFirst("/auth_ping");
@@ -740,7 +814,7 @@ describe("against the simulated cloud", () => {
     "a login start answered after %s: the later state stands, and its link signs nobody in",
     async (_what, interrupt, later) => {
       respond("app.nearby.clear", () => true);
-      const clock = installManualClock();
+      const clock = app.clock;
       const poll = poller(clock);
       const state = signedInState();
       const releaseLogin = holdFirst("/login");
@@ -756,7 +830,7 @@ describe("against the simulated cloud", () => {
         // Nothing polls for the old token: no check, no pause, nobody signed in.
         await settle(20);
         expect(app.logs.filter((l) => l.includes("Check validating..."))).toEqual([]);
-        expect(clock.sleeps).toEqual([]);
+        expect(clock.waiting).toBe(0);
         expect(state.current?.loggedIn).toBe(false);
         expect(await app.p.secure.read("authToken")).toBeNull();
         expect(await app.p.secure.read("authTokenInValidation")).toBeNull();
@@ -774,7 +848,7 @@ describe("against the simulated cloud", () => {
   );
 
   it("a newer start polls at once, and alone: one check per second", async () => {
-    const clock = installManualClock();
+    const clock = app.clock;
     await call("app.auth.login.start", { email: ANA });
     await call("app.auth.login.start", { email: ANA });
     const pending = () => app.logs.filter((l) => l.includes("still not validated")).length;

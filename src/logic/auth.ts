@@ -1,20 +1,43 @@
 // The account: sign-in by e-mail validation, the session token, the push
 // token upload and sign-out. Other services learn the session only from the
 // sticky "app.auth.authenticated".
-import { platform } from "../core/platforms/platform";
+import type { Clock, PlatformFacts, TimerHandle } from "../core/platforms/ports";
+import { defineService, requestData, type ServiceScope } from "../core/service_kit";
+import { base64Encode } from "../core/util/base64";
+import { withTimeout } from "../core/util/bounded";
 import { RestException } from "../data/rest_exception";
 import {
-  call,
-  type Message,
-  publish,
+  defineTopics,
+  event,
+  request,
   StackException,
-  type Subscriber,
   stackException,
   stackOf,
-  subscribe,
+  state,
   TimeoutException,
+  type TopicsOf,
 } from "../pubsub_base";
-import { getLogger, type Logger } from "./log";
+
+// Session tokens, tokens in validation and push tokens never reach a log;
+// the e-mail address may.
+export const authTopics = defineTopics({
+  /** Answers the token in validation. */
+  "app.auth.login.start": request<{ email: string }, string>("full", "summary"),
+  "app.auth.login.cancel": request<{ email?: string | null } | null, boolean>(),
+  /** Called by the screens; published by the cloud client when the cloud no longer takes the session. */
+  "app.auth.logout": request<null, boolean>(),
+  "app.auth.authenticated": state<{ email: string | null; token: string | null; loggedIn: boolean }>({
+    mask: ["token"],
+  }),
+  "app.auth.login.validating": state<{ validating: boolean; email: string | null }>(),
+  "app.login.show": event(),
+  "app.push.registered": state<{ token: string | null }>({ mask: ["token"] }),
+  "app.nearby.clear": request<null, boolean>(),
+  "k7x.ble.refreshscan": event(),
+});
+declare module "../pubsub_base" {
+  interface Topics extends TopicsOf<typeof authTopics> {}
+}
 
 export enum AuthState {
   loggedIn = "loggedIn",
@@ -26,21 +49,13 @@ export function authStateText(s: unknown): string {
   return typeof s === "string" && s in AuthState ? `AuthState.${s}` : String(s);
 }
 
-const TOPICS = [
-  "app.appid.value",
-  "app.auth.login.start",
-  "app.auth.login.cancel",
-  "app.auth.logout",
-  "app.tarvik.crypto.keys",
-  "app.push.registered",
-] as const;
-
 /** Storage keys. */
 const AUTH_TOKEN = "authToken";
 const TOKEN_IN_VALIDATION = "authTokenInValidation";
 const EMAIL = "email";
 
-const CHECK_INTERVAL_MS = 1000;
+/** The pause between two checks of the token in validation. */
+export const CHECK_INTERVAL_MS = 1000;
 /**
  * A token check the cloud holds is given up after the cloud client's own
  * bounds (connect, then answer), so the loop goes on polling.
@@ -53,32 +68,47 @@ const PUSH_RETRY_MAX_MS = 5 * 60 * 1000;
 /** A clear at sign-out that nobody answers must not keep the user signed in. */
 export const LOGOUT_CLEAR_TIMEOUT_MS = 5000;
 
-let _log: Logger | null = null;
-function log(): Logger {
-  _log ??= getLogger("auth");
-  return _log;
+/** One running account service's state. */
+interface Account {
+  readonly scope: ServiceScope;
+  authToken: string | null;
+  tokenInValidation: string | null;
+  email: string | null;
+  appId: string | null;
+  publicKey: Uint8Array | null;
+  pushToken: string | null;
+  /**
+   * Bumped by each login start, cancel and logout (and the stop): a login
+   * start's answer is taken only while its number is still the current one.
+   */
+  flow: number;
+  loop: CheckLoop | null;
+  pushUploading: boolean;
+  /** Woken when the app id or the key pair arrives. */
+  identityWaiters: (() => void)[];
+  /** The clears of a sign-out still under way; a new sign-in waits for them. */
+  loggingOut: Promise<void> | null;
+  /** Set as the stop begins, before the kit lets go of the timers. */
+  stopping: boolean;
 }
 
-let _authToken: string | null = null;
-let _authTokenInValidation: string | null = null;
-let _email: string | null = null;
-let _appId: string | null = null;
-let _publicKey: Uint8Array | null = null;
-let _pushToken: string | null = null;
-let _sub: Subscriber | null = null;
-/** Bumped by each `init`, so that loops of an earlier start stop. */
-let _generation = 0;
-/**
- * Bumped by each login start, cancel and logout: a login start's answer is
- * taken only while its number is still the current one.
- */
-let _flow = 0;
-let _loop: CheckLoop | null = null;
-let _pushUploading = false;
-/** Woken when the app id or the key pair arrives. */
-let _identityWaiters: (() => void)[] = [];
-/** The clears of a sign-out still under way; a new sign-in waits for them. */
-let _loggingOut: Promise<void> | null = null;
+function newAccount(scope: ServiceScope): Account {
+  return {
+    scope,
+    authToken: null,
+    tokenInValidation: null,
+    email: null,
+    appId: null,
+    publicKey: null,
+    pushToken: null,
+    flow: 0,
+    loop: null,
+    pushUploading: false,
+    identityWaiters: [],
+    loggingOut: null,
+    stopping: false,
+  };
+}
 
 const ABANDONED = Symbol("abandoned");
 
@@ -91,100 +121,101 @@ function isPendingValidation(e: unknown): boolean {
   return err instanceof RestException && err.status === 401 && err.code === -13;
 }
 
-function base64(bytes: Uint8Array): string {
-  let s = "";
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
+/** A failure already logged here, handed to the kit as the request's answer. */
+function failure<T>(e: unknown): T {
+  return stackException(e) as unknown as T;
 }
 
-function publishAuthenticated(loggedIn: boolean): void {
-  publish("app.auth.authenticated", {
-    data: { email: _email, token: _authToken, loggedIn },
+/** The scope's timers seen as a clock, each handle also given to `track`. */
+function clockOf(scope: ServiceScope, track: (t: TimerHandle) => void = () => {}): Clock {
+  return {
+    now: () => scope.clock.now(),
+    setTimer: (ms, fn) => {
+      const t = scope.setTimer(ms, fn);
+      track(t);
+      return t;
+    },
+    sleep: (ms) => scope.sleep(ms),
+  };
+}
+
+function publishAuthenticated(a: Account, loggedIn: boolean): void {
+  a.scope.bus.publish("app.auth.authenticated", {
+    data: { email: a.email, token: a.authToken, loggedIn },
     sticky: true,
   });
 }
 
-function publishValidating(validating: boolean): void {
-  publish("app.auth.login.validating", { data: { validating, email: _email }, sticky: true });
+function publishValidating(a: Account, validating: boolean): void {
+  a.scope.bus.publish("app.auth.login.validating", { data: { validating, email: a.email }, sticky: true });
 }
 
-export async function init(): Promise<void> {
-  _sub?.close();
-  _generation++;
-  _flow++;
-  _authToken = null;
-  _authTokenInValidation = null;
-  _email = null;
-  _appId = null;
-  _publicKey = null;
-  _pushToken = null;
-  _loop?.stop();
-  _loop = null;
-  _pushUploading = false;
-  _identityWaiters = [];
-  _loggingOut = null;
+export const authService = defineService({
+  name: "auth",
+  logName: "auth",
+  state: newAccount,
+  handlers: ({ state: a }) => ({
+    "app.appid.value": function _handleAppId(d) {
+      const id = requestData(d, "app.appid.value").raw("id");
+      a.appId = typeof id === "string" ? id : null;
+      wakeIdentityWaiters(a);
+    },
+    "app.tarvik.crypto.keys": function _handleKeys(d) {
+      const k = requestData(d, "app.tarvik.crypto.keys").raw("publicKey");
+      a.publicKey = k instanceof Uint8Array ? k : Array.isArray(k) ? Uint8Array.from(k) : null;
+      wakeIdentityWaiters(a);
+    },
+    "app.push.registered": function _handlePushRegistered(d) {
+      const t = requestData(d, "app.push.registered").raw("token");
+      a.pushToken = typeof t === "string" ? t : null;
+      if (a.pushToken !== null && a.authToken !== null) void uploadPushTokenWithRetry(a);
+    },
+    "app.auth.login.start": function _handleLoginStart(d) {
+      return loginStart(a, d);
+    },
+    "app.auth.login.cancel": function _handleLoginCancel() {
+      return loginCancel(a);
+    },
+    "app.auth.logout": function _handleLogout() {
+      return logout(a);
+    },
+  }),
+  start: ({ state: a }) => restore(a),
+  stop: ({ state: a }) => {
+    a.stopping = true;
+    a.flow++;
+    stopCheckValidation(a);
+    wakeIdentityWaiters(a);
+  },
+});
 
-  const sub = subscribe(TOPICS);
-  _sub = sub;
-  sub.listen((msg) => _dispatch(msg));
-
-  const p = platform();
-  _authToken = await p.secure.read(AUTH_TOKEN);
-  _authTokenInValidation = await p.secure.read(TOKEN_IN_VALIDATION);
+/** The stored session, or the sign-in that was awaiting its validation. */
+async function restore(a: Account): Promise<void> {
+  const p = a.scope.platform;
+  a.authToken = await p.secure.read(AUTH_TOKEN);
+  a.tokenInValidation = await p.secure.read(TOKEN_IN_VALIDATION);
   const email = await p.prefs.get(EMAIL);
-  _email = typeof email === "string" ? email : null;
+  a.email = typeof email === "string" ? email : null;
+  if (a.stopping) return;
 
-  if (_authToken === null) {
-    if (_authTokenInValidation !== null) {
-      publish("app.login.show");
-      publishValidating(true);
-      _startCheckValidation();
+  if (a.authToken === null) {
+    if (a.tokenInValidation !== null) {
+      a.scope.bus.publish("app.login.show");
+      publishValidating(a, true);
+      startCheckValidation(a);
     }
-    publishAuthenticated(false);
+    publishAuthenticated(a, false);
   } else {
-    _authTokenInValidation = null;
-    publishAuthenticated(true);
+    a.tokenInValidation = null;
+    publishAuthenticated(a, true);
     // A push token replayed while the stored session was still being read
     // found nobody signed in.
-    if (_pushToken !== null) void _uploadPushTokenWithRetry();
-  }
-}
-
-function _dispatch(msg: Message): void {
-  switch (msg.to) {
-    case "app.appid.value": {
-      const id = msg.data?.id;
-      _appId = typeof id === "string" ? id : null;
-      _wakeIdentityWaiters();
-      break;
-    }
-    case "app.auth.login.start":
-      void _handleLoginStart(msg);
-      break;
-    case "app.auth.login.cancel":
-      void _handleLoginCancel(msg);
-      break;
-    case "app.auth.logout":
-      void _handleLogout(msg);
-      break;
-    case "app.tarvik.crypto.keys": {
-      const k = msg.data?.publicKey;
-      _publicKey = k instanceof Uint8Array ? k : Array.isArray(k) ? Uint8Array.from(k) : null;
-      _wakeIdentityWaiters();
-      break;
-    }
-    case "app.push.registered": {
-      const t = msg.data?.token;
-      _pushToken = typeof t === "string" ? t : null;
-      if (_pushToken !== null && _authToken !== null) void _uploadPushTokenWithRetry();
-      break;
-    }
+    if (a.pushToken !== null) void uploadPushTokenWithRetry(a);
   }
 }
 
 /** Names the phone in the account's list of sessions. */
-export async function _getDeviceInfo(): Promise<string> {
-  const f = platform().facts;
+function deviceDescription(f: PlatformFacts): string {
   // A host may not tell every part; the missing ones are left out.
   const known = (...parts: (string | null)[]) =>
     parts.filter((x): x is string => x !== null && x.trim() !== "").join(" ");
@@ -196,19 +227,20 @@ export async function _getDeviceInfo(): Promise<string> {
   return "desktop";
 }
 
-function _wakeIdentityWaiters(): void {
-  const waiters = _identityWaiters;
-  _identityWaiters = [];
+function wakeIdentityWaiters(a: Account): void {
+  const waiters = a.identityWaiters;
+  a.identityWaiters = [];
   for (const w of waiters) w();
 }
 
 /** The app id and the public key, waiting a while for the services that announce them. */
-async function _awaitIdentity(): Promise<{ appId: string; publicKey: Uint8Array }> {
-  const clock = platform().clock;
+async function awaitIdentity(a: Account): Promise<{ appId: string; publicKey: Uint8Array }> {
+  const clock = a.scope.clock;
   const deadline = clock.now() + IDENTITY_WAIT_MS;
   for (;;) {
-    const appId = _appId;
-    const publicKey = _publicKey;
+    if (a.stopping) throw new SupersededError("the account service stopped during the sign-in");
+    const appId = a.appId;
+    const publicKey = a.publicKey;
     if (appId !== null && publicKey !== null) return { appId, publicKey };
     const left = deadline - clock.now();
     if (left <= 0) {
@@ -217,12 +249,12 @@ async function _awaitIdentity(): Promise<{ appId: string; publicKey: Uint8Array 
         .join(" and ");
       throw new TimeoutException(`sign-in needs the ${missing}, not known within ${IDENTITY_WAIT_MS} ms`);
     }
-    let timer: { cancel(): void } | null = null;
+    let timer: TimerHandle | null = null;
     await new Promise<void>((resolve) => {
-      _identityWaiters.push(resolve);
-      timer = clock.setTimer(left, resolve);
+      a.identityWaiters.push(resolve);
+      timer = a.scope.setTimer(left, resolve);
     });
-    (timer as { cancel(): void } | null)?.cancel();
+    (timer as TimerHandle | null)?.cancel();
   }
 }
 
@@ -230,50 +262,49 @@ async function _awaitIdentity(): Promise<{ appId: string; publicKey: Uint8Array 
 const PLAIN_TOKEN = /^[\x21-\x7e]+$/;
 
 class SupersededError extends Error {
-  constructor() {
-    super("sign-in was cancelled, signed out or started again before the cloud answered");
+  constructor(message = "sign-in was cancelled, signed out or started again before the cloud answered") {
+    super(message);
     this.name = "SupersededError";
   }
 }
 
-async function _handleLoginStart(msg: Message): Promise<void> {
-  const flow = ++_flow;
+async function loginStart(a: Account, d: unknown): Promise<string> {
+  const flow = ++a.flow;
   const current = () => {
-    if (flow !== _flow) throw new SupersededError();
+    if (flow !== a.flow) throw new SupersededError();
   };
+  const log = a.scope.log;
   try {
-    const email = msg.data?.email;
-    _email = typeof email === "string" ? email : null;
-    const requested = _email;
+    a.email = requestData(d, "app.auth.login.start").text("email");
+    const requested = a.email;
     // The old session's data must be gone before a new one begins.
-    if (_loggingOut !== null) await _loggingOut;
-    const { appId, publicKey } = await _awaitIdentity();
+    if (a.loggingOut !== null) await a.loggingOut;
+    const { appId, publicKey } = await awaitIdentity(a);
     current();
-    const deviceDesc = await _getDeviceInfo();
     // a missing member is refused by the cloud client
-    const token: unknown = await call("app.rest.login", {
+    const token: unknown = await a.scope.bus.call("app.rest.login", {
       email: requested as string,
       deviceId: appId,
-      deviceDesc,
-      publicKey: base64(publicKey),
+      deviceDesc: deviceDescription(a.scope.platform.facts),
+      publicKey: base64Encode(publicKey),
     });
     current();
     if (typeof token !== "string") throw new TypeError("login answered no token");
     if (!PLAIN_TOKEN.test(token))
       throw new TypeError("login answered a token that is not a plain printable token");
-    const p = platform();
-    _authTokenInValidation = token;
+    const p = a.scope.platform;
+    a.tokenInValidation = token;
     await p.secure.write(TOKEN_IN_VALIDATION, token);
     current();
-    if (_email !== null) await p.prefs.set(EMAIL, _email);
+    if (a.email !== null) await p.prefs.set(EMAIL, a.email);
     current();
-    publishValidating(true);
-    _startCheckValidation();
-    msg.answer(token);
+    publishValidating(a, true);
+    startCheckValidation(a);
+    return token;
   } catch (e) {
-    if (e instanceof SupersededError) log().info(`_handleLoginStart: ${e.message}; answer dropped`);
-    else log().error(`Error on _handleLoginStart: err=${errText(e)} stack=${stackOf(e)}`);
-    msg.answer(stackException(e));
+    if (e instanceof SupersededError) log.info(`_handleLoginStart: ${e.message}; answer dropped`);
+    else log.error(`Error on _handleLoginStart: err=${errText(e)} stack=${stackOf(e)}`);
+    return failure(e);
   }
 }
 
@@ -292,9 +323,9 @@ class CheckLoop {
 }
 
 /** Abandons the running validation loop, and the check it has in flight. */
-function _stopCheckValidation(): void {
-  _loop?.stop();
-  _loop = null;
+function stopCheckValidation(a: Account): void {
+  a.loop?.stop();
+  a.loop = null;
 }
 
 /**
@@ -303,18 +334,18 @@ function _stopCheckValidation(): void {
  * one, whose check in flight is no longer waited for and whose late answer
  * counts for nothing.
  */
-function _startCheckValidation(): void {
-  _stopCheckValidation();
+function startCheckValidation(a: Account): void {
+  stopCheckValidation(a);
   const loop = new CheckLoop();
-  _loop = loop;
-  void _runCheckValidation(loop);
+  a.loop = loop;
+  void runCheckValidation(a, loop);
 }
 
 /**
  * `p`, or ABANDONED as soon as the loop is stopped; `cleanup` runs once
  * either way. An abandoned `p` runs on, unheard.
  */
-function _unlessStopped<T>(
+function unlessStopped<T>(
   loop: CheckLoop,
   p: Promise<T>,
   cleanup: () => void,
@@ -341,110 +372,107 @@ function _unlessStopped<T>(
 }
 
 /** The check of `token`, failing with a time-out error when the cloud holds it. */
-function _checkToken(loop: CheckLoop, token: string): Promise<unknown> {
-  let timer: { cancel(): void } | null = null;
-  const timedOut = new Promise<never>((_, reject) => {
-    timer = platform().clock.setTimer(CHECK_TIMEOUT_MS, () =>
-      reject(new TimeoutException(`token check: no answer within ${CHECK_TIMEOUT_MS} ms`)),
-    );
-  });
-  return _unlessStopped(loop, Promise.race([call("app.rest.checktoken", { token }), timedOut]), () =>
-    (timer as { cancel(): void } | null)?.cancel(),
+function checkToken(a: Account, loop: CheckLoop, token: string): Promise<unknown> {
+  let timer: TimerHandle | null = null;
+  const bounded = withTimeout(
+    a.scope.bus.call("app.rest.checktoken", { token }),
+    CHECK_TIMEOUT_MS,
+    clockOf(a.scope, (t) => {
+      timer = t;
+    }),
+    () => new TimeoutException(`token check: no answer within ${CHECK_TIMEOUT_MS} ms`),
   );
+  return unlessStopped(loop, bounded, () => (timer as TimerHandle | null)?.cancel());
 }
 
-async function _pause(loop: CheckLoop, ms: number): Promise<void> {
-  await _unlessStopped(loop, platform().clock.sleep(ms), () => {});
+async function pause(a: Account, loop: CheckLoop, ms: number): Promise<void> {
+  let timer: TimerHandle | null = null;
+  const slept = new Promise<void>((resolve) => {
+    timer = a.scope.setTimer(ms, resolve);
+  });
+  await unlessStopped(loop, slept, () => (timer as TimerHandle | null)?.cancel());
 }
 
-async function _runCheckValidation(loop: CheckLoop): Promise<void> {
-  const gen = _generation;
-  const live = () => !loop.stopped && gen === _generation;
+async function runCheckValidation(a: Account, loop: CheckLoop): Promise<void> {
+  const log = a.scope.log;
+  const live = () => !loop.stopped && !a.scope.stopped;
   try {
     while (live()) {
-      const token = _authTokenInValidation;
+      const token = a.tokenInValidation;
       if (token === null) return;
       try {
-        log().info("Check validating...");
-        const answer = await _checkToken(loop, token);
+        log.info("Check validating...");
+        const answer = await checkToken(a, loop, token);
         if (answer === ABANDONED || !live()) return;
-        log().info(`Check validating, result: ${authStateText(answer)}`);
+        log.info(`Check validating, result: ${authStateText(answer)}`);
         if (answer === AuthState.loggedIn) {
-          if (_authTokenInValidation !== token) {
+          if (a.tokenInValidation !== token) {
             // Cancelled, signed out or replaced while the check was under way.
-            log().info("Check validating: token changed during the check, not accepted");
-          } else if (await _acceptToken(token, gen)) {
+            log.info("Check validating: token changed during the check, not accepted");
+          } else if (await acceptToken(a, token)) {
             return;
           }
         }
       } catch (e) {
         // A stopped loop's check is nobody's business any more.
         if (!live()) return;
-        if (isPendingValidation(e)) log().info("Check validating: still not validated...");
+        if (isPendingValidation(e)) log.info("Check validating: still not validated...");
         else
-          log().error(
-            `Check validating: error awaiting for validation: err=${errText(e)} stack=${stackOf(e)}`,
-          );
+          log.error(`Check validating: error awaiting for validation: err=${errText(e)} stack=${stackOf(e)}`);
       }
-      await _pause(loop, CHECK_INTERVAL_MS);
+      await pause(a, loop, CHECK_INTERVAL_MS);
     }
   } finally {
-    if (_loop === loop) _loop = null;
+    if (a.loop === loop) a.loop = null;
   }
 }
 
 /** True when `token` is done with (signed in, or signed out since); false when it was dropped before it was stored. */
-async function _acceptToken(token: string, gen: number): Promise<boolean> {
-  const p = platform();
+async function acceptToken(a: Account, token: string): Promise<boolean> {
+  const { platform: p, log } = a.scope;
   await p.secure.write(AUTH_TOKEN, token);
-  if (gen !== _generation) return false;
-  if (_authTokenInValidation !== token) {
-    log().info("Check validating: token changed while storing it, not accepted");
-    if (_authToken === null) await p.secure.delete(AUTH_TOKEN);
+  if (a.scope.stopped) return false;
+  if (a.tokenInValidation !== token) {
+    log.info("Check validating: token changed while storing it, not accepted");
+    if (a.authToken === null) await p.secure.delete(AUTH_TOKEN);
     return false;
   }
-  log().info("Check validating: VALIDATED");
-  _authToken = token;
-  _authTokenInValidation = null;
+  log.info("Check validating: VALIDATED");
+  a.authToken = token;
+  a.tokenInValidation = null;
   try {
     await p.secure.delete(TOKEN_IN_VALIDATION);
     // A sign-in begun meanwhile stored its own token under that key.
-    const newer = _authTokenInValidation;
+    const newer = a.tokenInValidation;
     if (newer !== null) await p.secure.write(TOKEN_IN_VALIDATION, newer);
   } catch (e) {
     // The stored session token wins over it at the next start.
-    log().error(
-      `Check validating: error removing the validated token: err=${errText(e)} stack=${stackOf(e)}`,
-    );
+    log.error(`Check validating: error removing the validated token: err=${errText(e)} stack=${stackOf(e)}`);
   }
-  if (gen !== _generation || _authToken !== token) {
-    log().info("Check validating: signed out meanwhile, not announced");
+  if (a.scope.stopped || a.authToken !== token) {
+    log.info("Check validating: signed out meanwhile, not announced");
     return true;
   }
-  publishAuthenticated(true);
+  publishAuthenticated(a, true);
   // A newer sign-in begun meanwhile is still awaiting its validation.
-  if (_authTokenInValidation === null) publishValidating(false);
-  publish("k7x.ble.refreshscan");
-  if (_pushToken !== null) void _uploadPushTokenWithRetry();
+  if (a.tokenInValidation === null) publishValidating(a, false);
+  a.scope.bus.publish("k7x.ble.refreshscan");
+  if (a.pushToken !== null) void uploadPushTokenWithRetry(a);
   return true;
 }
 
-async function _handleLoginCancel(msg: Message): Promise<void> {
+async function loginCancel(a: Account): Promise<boolean> {
   try {
-    _flow++;
-    _stopCheckValidation();
-    _authTokenInValidation = null;
-    await platform().secure.delete(TOKEN_IN_VALIDATION);
-    publishValidating(false);
-    msg.answer(true);
+    a.flow++;
+    stopCheckValidation(a);
+    a.tokenInValidation = null;
+    await a.scope.platform.secure.delete(TOKEN_IN_VALIDATION);
+    publishValidating(a, false);
+    return true;
   } catch (e) {
-    log().error(`error _handleLoginCancel err=${errText(e)} stack=${stackOf(e)}`);
-    msg.answer(stackException(e));
+    a.scope.log.error(`error _handleLoginCancel err=${errText(e)} stack=${stackOf(e)}`);
+    return failure(e);
   }
-}
-
-export async function _updatePushToken(token: string): Promise<void> {
-  await call("app.rest.pushtoken.save", { token });
 }
 
 /**
@@ -452,47 +480,42 @@ export async function _updatePushToken(token: string): Promise<void> {
  * upload with a growing pause. One upload task at a time; it picks up a newer
  * token by itself.
  */
-async function _uploadPushTokenWithRetry(): Promise<void> {
-  if (_pushUploading) return;
-  _pushUploading = true;
-  const gen = _generation;
-  let pause = PUSH_RETRY_FIRST_MS;
+async function uploadPushTokenWithRetry(a: Account): Promise<void> {
+  if (a.pushUploading) return;
+  a.pushUploading = true;
+  let wait = PUSH_RETRY_FIRST_MS;
   try {
     for (;;) {
-      const token = _pushToken;
-      if (gen !== _generation || token === null || _authToken === null) return;
+      const token = a.pushToken;
+      if (a.scope.stopped || token === null || a.authToken === null) return;
       try {
-        await _updatePushToken(token);
-        if (_pushToken === token) return;
+        await a.scope.bus.call("app.rest.pushtoken.save", { token });
+        if (a.pushToken === token) return;
         continue;
       } catch (e) {
-        log().error(`push token upload failed, next try in ${pause} ms: err=${errText(e)}`);
+        a.scope.log.error(`push token upload failed, next try in ${wait} ms: err=${errText(e)}`);
       }
-      await platform().clock.sleep(pause);
-      pause = Math.min(pause * 2, PUSH_RETRY_MAX_MS);
+      await a.scope.sleep(wait);
+      wait = Math.min(wait * 2, PUSH_RETRY_MAX_MS);
     }
   } finally {
-    if (gen === _generation) _pushUploading = false;
+    a.pushUploading = false;
   }
 }
 
-const NO_ANSWER = Symbol("no answer");
+/** Thrown by the bound of a sign-out step that nobody answered. */
+class NoAnswer extends Error {}
 
 /**
  * One step of the sign-out, given up after a while: a service that is not
  * running (the nearby list on some builds) holds nothing to clear.
  */
-async function _bound(what: string, step: () => Promise<unknown>): Promise<void> {
-  let timer: { cancel(): void } | null = null;
-  const timeout = new Promise<typeof NO_ANSWER>((resolve) => {
-    timer = platform().clock.setTimer(LOGOUT_CLEAR_TIMEOUT_MS, () => resolve(NO_ANSWER));
-  });
+async function bound(a: Account, what: string, step: () => Promise<unknown>): Promise<void> {
   try {
-    const r = await Promise.race([step(), timeout]);
-    if (r === NO_ANSWER)
-      log().warning(`_handleLogout: no answer to ${what} within ${LOGOUT_CLEAR_TIMEOUT_MS} ms`);
-  } finally {
-    (timer as { cancel(): void } | null)?.cancel();
+    await withTimeout(step(), LOGOUT_CLEAR_TIMEOUT_MS, clockOf(a.scope), () => new NoAnswer());
+  } catch (e) {
+    if (!(e instanceof NoAnswer)) throw e;
+    a.scope.log.warning(`_handleLogout: no answer to ${what} within ${LOGOUT_CLEAR_TIMEOUT_MS} ms`);
   }
 }
 
@@ -503,35 +526,40 @@ async function _bound(what: string, step: () => Promise<unknown>): Promise<void>
  * together, each bounded, and every one runs even when another fails; the
  * answer comes when the slowest is done or given up, with the first failure.
  */
-async function _handleLogout(msg: Message): Promise<void> {
-  _flow++;
-  _stopCheckValidation();
-  const wasValidating = _authTokenInValidation !== null;
-  _authToken = null;
-  _authTokenInValidation = null;
-  _email = null;
-  publish("app.auth.authenticated", { data: { email: null, token: null, loggedIn: false }, sticky: true });
+async function logout(a: Account): Promise<boolean> {
+  a.flow++;
+  stopCheckValidation(a);
+  const wasValidating = a.tokenInValidation !== null;
+  a.authToken = null;
+  a.tokenInValidation = null;
+  a.email = null;
+  const bus = a.scope.bus;
+  bus.publish("app.auth.authenticated", {
+    data: { email: null, token: null, loggedIn: false },
+    sticky: true,
+  });
   // The login screen must not go on waiting for the address just left.
-  if (wasValidating) publishValidating(false);
-  const p = platform();
+  if (wasValidating) publishValidating(a, false);
+  const p = a.scope.platform;
   const steps: [string, () => Promise<unknown>][] = [
     ["removing the e-mail", () => p.prefs.remove(EMAIL)],
     ["removing the session token", () => p.secure.delete(AUTH_TOKEN)],
     ["removing the token in validation", () => p.secure.delete(TOKEN_IN_VALIDATION)],
-    ...["app.mydevices.clear", "app.deviceinfo.clear", "app.publicinfo.clearcache", "app.nearby.clear"].map(
-      (topic): [string, () => Promise<unknown>] => [topic, () => call(topic)],
-    ),
+    ["app.mydevices.clear", () => bus.call("app.mydevices.clear")],
+    ["app.deviceinfo.clear", () => bus.call("app.deviceinfo.clear")],
+    ["app.publicinfo.clearcache", () => bus.call("app.publicinfo.clearcache")],
+    ["app.nearby.clear", () => bus.call("app.nearby.clear")],
   ];
-  const run = Promise.allSettled(steps.map(([what, step]) => _bound(what, step)));
+  const run = Promise.allSettled(steps.map(([what, step]) => bound(a, what, step)));
   const done = run.then(() => undefined);
-  _loggingOut = done;
+  a.loggingOut = done;
   const results = await run;
-  if (_loggingOut === done) _loggingOut = null;
+  if (a.loggingOut === done) a.loggingOut = null;
   let firstError: unknown = null;
   for (const r of results) {
     if (r.status === "fulfilled") continue;
     firstError ??= r.reason;
-    log().error(`error _handleLogout err=${errText(r.reason)} stack=${stackOf(r.reason)}`);
+    a.scope.log.error(`error _handleLogout err=${errText(r.reason)} stack=${stackOf(r.reason)}`);
   }
-  msg.answer(firstError === null ? true : stackException(firstError));
+  return firstError === null ? true : failure(firstError);
 }

@@ -3,8 +3,8 @@ import { installPlatform, platform } from "../core/platforms/platform";
 import type { PlatformFacts } from "../core/platforms/ports";
 import { StandinDeepLinks } from "../core/platforms/standins/deep_links";
 import { ANDROID, DESKTOP, fresh, IOS, settle } from "../core/testing";
-import { type Message, subscribe } from "../pubsub_base";
-import { init } from "./links";
+import { applyLogPolicy, logPolicyOf, type Message, subscribe } from "../pubsub_base";
+import { linksService } from "./links";
 import { setConsoleSink } from "./log";
 
 let lines: string[] = [];
@@ -14,7 +14,12 @@ beforeEach(() => {
   lines = [];
   setConsoleSink((_c, _l, plain) => lines.push(plain));
 });
-afterEach(() => setConsoleSink(null));
+afterEach(async () => {
+  await linksService.stop();
+  setConsoleSink(null);
+});
+
+const init = () => linksService.start();
 
 function start(facts: Partial<PlatformFacts>, links: StandinDeepLinks): void {
   fresh({ facts });
@@ -104,6 +109,40 @@ describe.each([
       expect(received).toEqual(expected);
     },
   );
+
+  it("started, stopped and started again: a stopped service follows no link, a new start reads the start link again", async () => {
+    const links = new StandinDeepLinks({ initial: START_LINK });
+    start(facts, links);
+    for (let round = 1; round <= 2; round++) {
+      await init();
+      links.emit(LATER);
+      await settle();
+      expect(received).toEqual([{ url: START_LINK }, { url: LATER }]);
+      await linksService.stop();
+      links.emit("https://tarvik.example.com/a?id=after-stop");
+      await settle();
+      expect(received).toEqual([{ url: START_LINK }, { url: LATER }]);
+      received.length = 0;
+    }
+  });
+
+  it("a start link read after the stop is not handed on", async () => {
+    const links = new StandinDeepLinks({ pending: true });
+    start(facts, links);
+    const done = init();
+    await linksService.stop();
+    links.answerInitial(START_LINK);
+    await done;
+    await settle();
+    expect(received).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it("the bus log never shows a link", () => {
+    const shown = JSON.stringify(applyLogPolicy(logPolicyOf("app.url.received"), { url: START_LINK }));
+    expect(shown).not.toContain("SECRETKEY");
+    expect(shown).not.toContain("tarvik.example.com/a");
+  });
 });
 
 describe("deep links on a desktop", () => {

@@ -1,46 +1,55 @@
 // Deep links (phones only): the link that started the app and every later
 // one become "app.url.received".
-import { isPhone } from "../core/platform_utils";
-import { platform } from "../core/platforms/platform";
+import { defineService } from "../core/service_kit";
 import { schemeAndHost } from "../core/util/redact";
-import { publish } from "../pubsub_base";
-import { getLogger, type Logger } from "./log";
+import { defineTopics, event, type TopicsOf } from "../pubsub_base";
 
-let _log: Logger | null = null;
-function log(): Logger {
-  _log ??= getLogger("links");
-  return _log;
+// A link may carry a validation token or a device key: the logs show only
+// its scheme and host.
+export const linksTopics = defineTopics({
+  "app.url.received": event<{ url: string }>({ mask: ["url"] }),
+  "app.error.gettingurl": event(),
+});
+declare module "../pubsub_base" {
+  interface Topics extends TopicsOf<typeof linksTopics> {}
 }
 
-let _stopListening: (() => void) | null = null;
-
-export async function init(): Promise<void> {
-  if (!isPhone()) return;
-  const links = platform().deepLinks;
-  _stopListening?.();
-  // Listen before the start link is read, so a link that comes meanwhile is
-  // kept; it is handed on after the start link, in arrival order.
-  let early: string[] | null = [];
-  _stopListening = links.onLink((url) => {
-    if (early) early.push(url);
-    else _received(url);
-  });
-  try {
-    const url = await links.initialLink();
-    log().info("links: initial URL=" + (url === null ? "null" : schemeAndHost(url)));
-    if (url !== null) publish("app.url.received", { data: { url } });
-  } catch (err) {
-    log().error(
-      "Error getting initial URL: " + String(err) + ": " + String(err instanceof Error ? err.stack : null),
+export const linksService = defineService({
+  name: "links",
+  logName: "links",
+  state: () => null,
+  handlers: () => ({}),
+  start: async ({ scope }) => {
+    const { os } = scope.platform.facts;
+    if (os !== "android" && os !== "ios") return;
+    const links = scope.platform.deepLinks;
+    const received = (url: string) => {
+      scope.log.info("links: received URL=" + schemeAndHost(url));
+      scope.bus.publish("app.url.received", { data: { url } });
+    };
+    // Listen before the start link is read, so a link that comes meanwhile is
+    // kept; it is handed on after the start link, in arrival order.
+    let early: string[] | null = [];
+    scope.onStop(
+      links.onLink((url) => {
+        if (early) early.push(url);
+        else received(url);
+      }),
     );
-    publish("app.error.gettingurl");
-  }
-  const pending = early;
-  early = null;
-  for (const url of pending) _received(url);
-}
-
-function _received(url: string): void {
-  log().info("links: received URL=" + schemeAndHost(url));
-  publish("app.url.received", { data: { url } });
-}
+    try {
+      const url = await links.initialLink();
+      if (scope.stopped) return;
+      scope.log.info("links: initial URL=" + (url === null ? "null" : schemeAndHost(url)));
+      if (url !== null) scope.bus.publish("app.url.received", { data: { url } });
+    } catch (err) {
+      if (scope.stopped) return;
+      scope.log.error(
+        "Error getting initial URL: " + String(err) + ": " + String(err instanceof Error ? err.stack : null),
+      );
+      scope.bus.publish("app.error.gettingurl");
+    }
+    const pending = early;
+    early = null;
+    for (const url of pending) received(url);
+  },
+});

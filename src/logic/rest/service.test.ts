@@ -142,7 +142,10 @@ describe("the cloud client as a service", () => {
       // a fresh instance has no session: the cloud refuses the request
       await expect(call("app.rest.groups.get")).rejects.toMatchObject({ status: 401 });
       expect(rest.publicInfoOf()?.cache.size).toBe(0);
-      publish("app.auth.authenticated", { data: { token: "tok-life" }, sticky: true });
+      publish("app.auth.authenticated", {
+        data: { email: null, token: "tok-life", loggedIn: true },
+        sticky: true,
+      });
       expect(await call("app.rest.devices.getpublicinfo", { ids: [ANA_LAMP] })).toMatchObject([
         { id: ANA_LAMP, owned: true },
       ]);
