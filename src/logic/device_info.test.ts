@@ -2,6 +2,7 @@ import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startSim } from "../../sim/index";
 import { request } from "../../sim/testing";
+import { _logPubsub } from "../core/main";
 import { ManualClock } from "../core/platforms/common";
 import type { ServiceContext } from "../core/service_kit";
 import { fresh, settle } from "../core/testing";
@@ -9,7 +10,7 @@ import { DateTime } from "../data/date_time";
 import type { DeviceInfo } from "../data/device_info";
 import { DevicePublicInfo } from "../data/device_public_info";
 import { RestException } from "../data/rest_exception";
-import { call, currentBus, publish } from "../pubsub_base";
+import { call, currentBus, publish, subscribePrefix } from "../pubsub_base";
 import {
   manyDevices,
   manyId,
@@ -39,12 +40,13 @@ function pi(id: string, fields: Partial<DevicePublicInfo>): DevicePublicInfo {
 
 let dataDirs: string[];
 let ctx: ServiceContext;
+let logs: string[];
 
 /** A fresh bus and data folder, with the directory's clock in the test's hands. */
 function freshContext(): ServiceContext {
   const p = fresh();
   dataDirs.push(p.dataDir);
-  quietLogs();
+  logs = quietLogs();
   clock = new ManualClock();
   ctx = { bus: currentBus(), platform: p, clock };
   return ctx;
@@ -342,5 +344,39 @@ describe("start and stop", () => {
       expect(directory.devices().size).toBe(0);
       expect(directory.idsFromBleScan().size).toBe(0);
     }
+  });
+});
+
+describe("the bus log", () => {
+  it("masks the offline key and shows lists of devices by their size only", async () => {
+    subscribePrefix(["app.deviceinfo"]).listen(_logPubsub);
+    const key = new Uint8Array([222, 173, 190, 239]);
+    await call("app.deviceinfo.setmydevicesfields", {
+      id: "k1",
+      name: "Kitchen",
+      custom_name: null,
+      owned: true,
+      key,
+      modified: 1,
+      position: 0,
+      access_cfg: null,
+      shares: null,
+      hidden: false,
+    });
+    await scan([{ id: "s1" }, { id: "s2" }, { id: "s3" }]);
+    await call("app.deviceinfo.getmultiple", { ids: ["k1", "s1"], cached: true });
+    await settle();
+    const bus = logs.filter((l) => l.includes(" zk: "));
+    const line = (to: string) => bus.filter((l) => l.includes(`to:${to},`));
+    expect(line("app.deviceinfo.setmydevicesfields")[0]).toContain("key: ***");
+    expect(line("app.deviceinfo.setmydevicesfields")[0]).toContain("name: Kitchen");
+    expect(line("app.deviceinfo.setblescanfields")[0]).toContain("data:<list length 3>");
+    expect(line("app.deviceinfo.getmultiple")[0]).toContain("data:<map size 2>");
+    expect(line("app.deviceinfo.updated").map((l) => /data:(<[^>]*>)/.exec(l)?.[1])).toEqual([
+      "<map size 1>",
+      "<map size 4>",
+      "<map size 4>",
+    ]);
+    expect(logs.filter((l) => l.includes("222, 173"))).toEqual([]);
   });
 });
