@@ -85,12 +85,14 @@ export const serviceTable: ServiceEntry[] = [
   {
     name: "device_info",
     awaited: true,
-    init: deviceInfo.init,
+    init: () => deviceInfo.deviceInfoService.start(),
+    stop: () => deviceInfo.deviceInfoService.stop(),
   },
   {
     name: "my_devices",
     awaited: true,
-    init: myDevices.init,
+    init: () => myDevices.myDevicesService.start(),
+    stop: () => myDevices.myDevicesService.stop(),
   },
   {
     name: "links",

@@ -212,7 +212,7 @@ function named(name: string, extra: Record<string, unknown> = {}): Error {
   return Object.assign(new Error(name), { name }, extra);
 }
 
-async function publishList(list: unknown[]) {
+async function publishList(list: Record<string, unknown>[]) {
   publish("app.mydevices.updated", { data: list, sticky: true });
   await flush();
 }
