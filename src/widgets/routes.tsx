@@ -3,6 +3,9 @@ import type { ReactNode } from "react";
 import { AboutPage } from "./pages/about_page";
 import { DeviceInfoPage } from "./pages/device_info_page";
 import { DeviceListPage } from "./pages/device_list_page";
+import { SearchDevicePage } from "./pages/device_search_page";
+import { DeviceSettingsPage } from "./pages/device_settings_page";
+import { InitialConfigPage } from "./pages/initial_config_page";
 import { LoginPage } from "./pages/login_page";
 import { PendingPage } from "./pages/pending_page";
 
@@ -17,11 +20,11 @@ const table: Record<string, Builder> = {
   editgroup: () => <PendingPage />,
   browser: () => <PendingPage />,
   settings: () => <PendingPage />,
-  initialconfig: () => <PendingPage />,
+  initialconfig: (args) => <InitialConfigPage arguments={args} />,
   shares: () => <PendingPage />,
-  searchdevice: () => <PendingPage />,
+  searchdevice: () => <SearchDevicePage />,
   editapitoken: () => <PendingPage />,
-  devicesettings: () => <PendingPage />,
+  devicesettings: (args) => <DeviceSettingsPage arguments={args} />,
 };
 
 /** Lets a later page take its route's place in the table. */
