@@ -1,6 +1,6 @@
 // Finds a device in the cloud by its name; choosing one returns to the device
 // list and opens the device's web interface to set up the user's access.
-import { Box, List, ListItemButton, ListItemText, TextField, Typography } from "@mui/material";
+import { Box, List, ListItem, ListItemButton, ListItemText, TextField, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { showError } from "../../core/messages";
 import { platform } from "../../core/platforms/platform";
@@ -134,14 +134,15 @@ export function SearchDevicePage() {
             ) : (
               <List sx={{ flex: 1, minHeight: 0, overflowY: "auto" }} data-testid="found-devices">
                 {devices.map((d) => (
-                  <ListItemButton
-                    key={d.id}
-                    data-testid="found-device"
-                    data-device-id={d.id}
-                    onClick={() => void addDevice(d)}
-                  >
-                    <ListItemText primary={`${d.name} (${d.id})`} />
-                  </ListItemButton>
+                  <ListItem key={d.id} disablePadding>
+                    <ListItemButton
+                      data-testid="found-device"
+                      data-device-id={d.id}
+                      onClick={() => void addDevice(d)}
+                    >
+                      <ListItemText primary={`${d.name} (${d.id})`} />
+                    </ListItemButton>
+                  </ListItem>
                 ))}
               </List>
             )}
