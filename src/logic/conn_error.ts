@@ -17,7 +17,11 @@ export class AlreadyConnectingException extends Error {
 }
 
 /** The text to show for `err`, or null when nothing is shown. Subclasses are "any other error". */
-export function connectionErrorText(err: unknown, l10n: AppLocalizations, defaultText: string): string | null {
+export function connectionErrorText(
+  err: unknown,
+  l10n: AppLocalizations,
+  defaultText: string,
+): string | null {
   const kind = err !== null && typeof err === "object" ? (err as object).constructor : null;
   if (kind === AlreadyConnectingException) return null;
   if (kind === ConnectException) {

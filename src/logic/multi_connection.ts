@@ -3,8 +3,9 @@
 // phone relays Bluetooth channel 1 to a cloud socket) or the offline link
 // (an encrypted session on Bluetooth channel 0). Commands pass one queue that
 // orders their start; the live links are watched by pings.
-import { appContext, type ServiceContext } from "../core/service_kit";
+
 import type { TimerHandle } from "../core/platforms/ports";
+import { appContext, type ServiceContext } from "../core/service_kit";
 import { withTimeout } from "../core/util/bounded";
 import { asMap, isPlainMap } from "../core/util/read";
 import { ConnInfo } from "../data/conn_info";
@@ -14,8 +15,8 @@ import { RestException, RestTimeoutException } from "../data/rest_exception";
 import {
   defineTopics,
   event,
-  state,
   type Subscriber,
+  state,
   TimeoutException,
   type TopicsOf,
   type TypedBus,
@@ -91,7 +92,8 @@ export const NO_OPTION_ERROR = "No option to connect";
 export const BLE_DISABLED_ERROR = "Cannot connect while BLE is disabled";
 export const NOT_CONNECTED_ERROR = "Not connected when executing cmd";
 export const NULL_DEVICE_ERROR = "Cannot connect to null deviceId on _processCmds";
-export const CLOSED_QUEUE_ERROR = "Bad state: the command queue of a closed MultiConnection takes no commands";
+export const CLOSED_QUEUE_ERROR =
+  "Bad state: the command queue of a closed MultiConnection takes no commands";
 
 /** How long a second connect waits for the one under way. */
 export const OTHER_CONNECT_WAIT_MS = 8000;
@@ -183,7 +185,11 @@ export class MultiConnection {
   constructor(ctx: ServiceContext = appContext()) {
     this._ctx = ctx;
     this._bus = typedBus(ctx.bus);
-    this.sub = ctx.bus.subscribe(["app.offline.disconnected", "k7x.ws.disconnected", "app.connectivity.status"]);
+    this.sub = ctx.bus.subscribe([
+      "app.offline.disconnected",
+      "k7x.ws.disconnected",
+      "app.connectivity.status",
+    ]);
     this.sub.listen((msg) => this._onMessage(msg.to, msg.data));
     void this._processCmds();
   }
@@ -384,7 +390,8 @@ export class MultiConnection {
       NEARBY_WAIT_MS + 1000,
       "k7x.ble.waitnearby",
     );
-    if (nearby === null || nearby === undefined) throw new ConnectException(ConnectExceptionCode.deviceNotFound);
+    if (nearby === null || nearby === undefined)
+      throw new ConnectException(ConnectExceptionCode.deviceNotFound);
     const info: unknown = await this._bounded(
       this._bus.call("app.offline.connect", { device: deviceId, key: this.offlineKey, timeout }),
       timeout ?? DEFAULT_LINK_TIMEOUT_MS,
@@ -433,7 +440,8 @@ export class MultiConnection {
       NEARBY_WAIT_MS + 1000,
       "k7x.ble.waitnearby",
     );
-    if (nearby === null || nearby === undefined) throw new ConnectException(ConnectExceptionCode.deviceNotFound);
+    if (nearby === null || nearby === undefined)
+      throw new ConnectException(ConnectExceptionCode.deviceNotFound);
     const info = (await this._bounded(
       this._bus.call("app.deviceinfo.get", { id: deviceId, offline: true, cached: true }),
       SERVICE_CALL_BOUND_MS,
@@ -534,7 +542,8 @@ export class MultiConnection {
     this.setConnectedOnline(false);
     this.onlinePingTimer?.cancel();
     this.onlinePingTimer = null;
-    if (this.deviceId !== null) this._bus.publish("app.proxy.disconnect", { data: { device: this.deviceId } });
+    if (this.deviceId !== null)
+      this._bus.publish("app.proxy.disconnect", { data: { device: this.deviceId } });
   }
 
   closeOffline(): void {
@@ -548,7 +557,10 @@ export class MultiConnection {
   publishCloudState(connected: boolean): void {
     if (this.deviceId === null || connected === this._lastPublishedCloudState) return;
     this._lastPublishedCloudState = connected;
-    this._bus.publish("app.conns.state.cloud", { data: { deviceId: this.deviceId, connected }, sticky: true });
+    this._bus.publish("app.conns.state.cloud", {
+      data: { deviceId: this.deviceId, connected },
+      sticky: true,
+    });
   }
 
   publishProxyState(): void {
