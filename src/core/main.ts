@@ -12,6 +12,7 @@ import { getLogger, type Logger } from "../logic/log";
 import * as myDevices from "../logic/my_devices";
 import * as offline from "../logic/offline";
 import * as rest from "../logic/rest";
+import * as vorpin from "../logic/vorpin";
 import {
   applyLogPolicy,
   call,
@@ -89,6 +90,12 @@ export const serviceTable: ServiceEntry[] = [
     name: "my_devices",
     awaited: true,
     init: myDevices.init,
+  },
+  {
+    name: "vorpin",
+    awaited: false,
+    init: () => vorpin.vorpinService.start(),
+    stop: () => vorpin.vorpinService.stop(),
   },
   {
     name: "links",

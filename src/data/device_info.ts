@@ -79,6 +79,11 @@ export class DeviceInfo {
   accessCfg: string | null = null;
   /** When the flags were last set from a Bluetooth scan; never in the map. */
   bleFlagsTime: DateTime | null = null;
+  /**
+   * When the cloud's public info was last merged in; never in the map. Unset,
+   * the public-info fields hold defaults or what the record was read with.
+   */
+  publicInfoTime: DateTime | null = null;
   onBleScan: boolean | null = false;
   inProject: boolean | null = null;
   registered: boolean | null = null;
@@ -101,8 +106,8 @@ export class DeviceInfo {
 
   /**
    * Assigns every field from the map. What the map lacks is overwritten too,
-   * except flags and shares (kept when the map has none) and bleFlagsTime
-   * (never in a map). A value of the wrong kind throws a TypeError, leaving
+   * except flags and shares (kept when the map has none), bleFlagsTime and
+   * publicInfoTime (never in a map). A value of the wrong kind throws a TypeError, leaving
    * the record partly assigned.
    */
   fromJson(map: unknown): void {

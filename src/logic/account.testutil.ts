@@ -1,6 +1,6 @@
 // Helpers for the account services' tests: a clock that moves only when the
 // test says so, and small bus responders standing in for other services.
-import { type RunningSim, startSim } from "../../sim/index";
+import { type RunningSim, type Scenario, startSim } from "../../sim/index";
 import { installPlatform, platform } from "../core/platforms/platform";
 import type { Clock, Platform, TimerHandle } from "../core/platforms/ports";
 import { configure } from "../core/settings";
@@ -35,6 +35,10 @@ export class ManualClock implements Clock {
   constructor(public t = Date.UTC(2026, 0, 1)) {}
 
   now(): number {
+    return this.t;
+  }
+
+  monotonic(): number {
     return this.t;
   }
 
@@ -160,4 +164,27 @@ export async function signIn(sim: RunningSim, email: string): Promise<string> {
   await call("app.auth.login.start", { email });
   await followValidationLink(sim, email);
   return (await signedIn).token;
+}
+
+/** The id of the `i`th device of `manyDevices`: twelve hex digits, as the cloud's ids look. */
+export function manyId(i: number): string {
+  return (0xc0000000000 + i).toString(16);
+}
+
+/** A world where `email` owns `n` devices (ids from `manyId`), each in its own place of the list. */
+export function manyDevices(n: number, email = "ana@example.com"): Scenario {
+  const products = ["lumen", "plug", "thermo"];
+  return {
+    users: [{ email }],
+    products: products.map((id) => ({ id, name: id })),
+    devices: Array.from({ length: n }, (_, i) => ({
+      id: manyId(i),
+      name: `Device ${i}`,
+      product: products[i % products.length]!,
+      version: 1 + (i % 7),
+      owner: email,
+      connected: false,
+    })),
+    myDevices: Array.from({ length: n }, (_, i) => ({ user: email, device: manyId(i), position: i })),
+  };
 }

@@ -1,11 +1,23 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { rmSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startSim } from "../../sim/index";
+import { request } from "../../sim/testing";
 import { fresh, settle } from "../core/testing";
 import { DateTime } from "../data/date_time";
 import type { DeviceInfo } from "../data/device_info";
 import { DevicePublicInfo } from "../data/device_public_info";
 import { RestException } from "../data/rest_exception";
 import { call, publish } from "../pubsub_base";
-import { installManualClock, type ManualClock, quietLogs, record, respond } from "./account.testutil";
+import {
+  installManualClock,
+  type ManualClock,
+  manyDevices,
+  manyId,
+  quietLogs,
+  record,
+  respond,
+  startApp,
+} from "./account.testutil";
 import * as directory from "./device_info";
 
 // The cloud client's public-info answers are records made "now" by the test's clock.
@@ -23,8 +35,10 @@ function pi(id: string, fields: Partial<DevicePublicInfo>): DevicePublicInfo {
   return p;
 }
 
+let dataDirs: string[];
+
 beforeEach(() => {
-  fresh();
+  dataDirs = [fresh().dataDir];
   quietLogs();
   clock = installManualClock();
   cloud = new Map();
@@ -37,6 +51,9 @@ beforeEach(() => {
   });
   updates = record("app.deviceinfo.updated");
   directory.init();
+});
+afterEach(() => {
+  for (const d of dataDirs) rmSync(d, { recursive: true, force: true });
 });
 
 const flagNames = (d: DeviceInfo) => [...(d.flags ?? [])].map((f) => f.flagName);
@@ -218,7 +235,7 @@ describe("clear, delete, update all, sign-in", () => {
   });
 
   it("a signed-in user at start makes one uncached refresh of the entries present, and one announcement", async () => {
-    fresh();
+    dataDirs.push(fresh().dataDir);
     quietLogs();
     clock = installManualClock();
     piCalls = respond("app.rest.devices.getpublicinfo", () => []);
@@ -231,5 +248,54 @@ describe("clear, delete, update all, sign-in", () => {
     await settle();
     expect(piCalls.calls).toEqual([{ ids: [], cached: false }]);
     expect(updates.length).toBe(1);
+  });
+});
+
+describe("public-info lookups of many devices", () => {
+  it.each<[string, string[], number, string[][]]>([
+    ["no ids", [], 100, [[]]],
+    ["ids that fit", ["a1", "b2"], 100, [["a1", "b2"]]],
+    // "id=a1&" is 6 characters: two fit in 12, the third starts a new run.
+    ["ids over the budget", ["a1", "b2", "c3", "d4", "e5"], 12, [["a1", "b2"], ["c3", "d4"], ["e5"]]],
+    [
+      "an id longer than the budget alone",
+      ["a1", "x".repeat(20), "b2"],
+      12,
+      [["a1"], ["x".repeat(20)], ["b2"]],
+    ],
+  ])("%s are split into runs in order", (_what, ids, budget, runs) => {
+    expect(directory.idBatches(ids, budget)).toEqual(runs);
+  });
+
+  it("splits the ids over bounded requests, merges the answers, and fails whole when one request fails", async () => {
+    const n = 3000;
+    const sim = await startSim({ quiet: true, scenario: manyDevices(n) });
+    try {
+      dataDirs.push((await startApp({ sim })).p.dataDir);
+      const paths: string[] = [];
+      sim.faults.stall((r) => {
+        if (r.path === "/devices/info") paths.push(r.path);
+        return false;
+      });
+      const ids = Array.from({ length: n }, (_, i) => manyId(i));
+      // The same ids in one request are more than the server takes.
+      const one = await request(sim.port, { path: `/devices/info?${ids.map((id) => `id=${id}&`).join("")}` });
+      expect(one.status).toBe(431);
+
+      const devs: DeviceInfo[] = await call("app.deviceinfo.getmultiple", { ids });
+      expect(devs.map((d) => d.id)).toEqual(ids);
+      expect(devs.map((d) => d.version)).toEqual(ids.map((_, i) => 1 + (i % 7)));
+      expect(devs.every((d) => d.registered === true && d.product !== null)).toBe(true);
+      expect(paths.length).toBe(directory.idBatches(ids).length);
+      expect(paths.length).toBeGreaterThan(1);
+
+      // One failed request: no entry takes what the other requests brought.
+      for (const d of sim.state.devices.values()) d.version = 50;
+      sim.faults.failNext({ path: "/devices/info", status: 500 });
+      await expect(call("app.deviceinfo.getmultiple", { ids })).rejects.toThrow();
+      expect(devs.some((d) => d.version === 50)).toBe(false);
+    } finally {
+      await sim.stop();
+    }
   });
 });

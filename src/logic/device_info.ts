@@ -124,6 +124,69 @@ export function _publishUpdatedInfo(): void {
   publish("app.deviceinfo.updated", { data: devices });
 }
 
+/**
+ * Query characters of ids ("id=<id>&" each) in one public-info request: well
+ * inside the request-line and header limits that servers set (8 to 16 KiB),
+ * so a large account does not take a request the cloud refuses.
+ */
+export const PUBLIC_INFO_QUERY_BUDGET = 4000;
+/** Public-info requests of one lookup under way at once. */
+const PUBLIC_INFO_PARALLEL = 4;
+
+/** The ids in runs whose queries stay within `budget`, in order; always at least one run. */
+export function idBatches(ids: readonly string[], budget = PUBLIC_INFO_QUERY_BUDGET): string[][] {
+  const batches: string[][] = [];
+  let run: string[] = [];
+  let length = 0;
+  for (const id of ids) {
+    const n = encodeURIComponent(id).length + 4;
+    if (run.length > 0 && length + n > budget) {
+      batches.push(run);
+      run = [];
+      length = 0;
+    }
+    run.push(id);
+    length += n;
+  }
+  if (run.length > 0 || batches.length === 0) batches.push(run);
+  return batches;
+}
+
+/**
+ * One lookup of public info, in as many requests as the ids need; the answers
+ * in the order of the ids. Any request that fails fails the lookup, and no
+ * further request is started after it.
+ */
+async function _fetchPublicInfo(ids: readonly string[], cached: boolean | null): Promise<unknown[]> {
+  const batches = idBatches(ids);
+  const answers: unknown[] = new Array(batches.length);
+  let next = 0;
+  let failed = false;
+  const worker = async (): Promise<void> => {
+    while (!failed && next < batches.length) {
+      const i = next++;
+      const data = cached === null ? { ids: batches[i] } : { ids: batches[i], cached };
+      try {
+        answers[i] = await call("app.rest.devices.getpublicinfo", data);
+      } catch (e) {
+        failed = true;
+        throw e;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PUBLIC_INFO_PARALLEL, batches.length) }, worker));
+  return answers;
+}
+
+function publicInfoList(answers: readonly unknown[]): DevicePublicInfo[] {
+  const out: DevicePublicInfo[] = [];
+  for (const a of answers) {
+    if (!Array.isArray(a)) throw new TypeError("public info answer is not a list");
+    for (const pi of a) out.push(pi as DevicePublicInfo);
+  }
+  return out;
+}
+
 async function _updateDevicesPublicInfo(
   devs: readonly DeviceInfo[],
   cached: boolean,
@@ -131,17 +194,17 @@ async function _updateDevicesPublicInfo(
 ): Promise<void> {
   log().info(`_updateDevicesPublicInfo: cached=${cached}, offline=${offline}, devs=${listText(devs)}`);
   const ids = devs.map((d) => d.id).filter((id): id is string => id !== null);
-  let infos: unknown;
+  let answers: unknown[];
   try {
-    infos = await call("app.rest.devices.getpublicinfo", { ids, cached });
+    answers = await _fetchPublicInfo(ids, cached);
   } catch (e) {
     if (!offline) throw e;
     log().warning(`device_info._updateDevicePublicInfo: ignoring error when offline: ${String(e)}`);
     return;
   }
-  if (!Array.isArray(infos)) throw new TypeError("public info answer is not a list");
+  const infos = publicInfoList(answers);
   const byId = new Map<string, DevicePublicInfo>();
-  for (const pi of infos as DevicePublicInfo[]) {
+  for (const pi of infos) {
     if (pi?.id !== null && pi?.id !== undefined) byId.set(pi.id, pi);
   }
   for (const dev of devs) _assignPublicInfo(dev, dev.id === null ? undefined : byId.get(dev.id));
@@ -156,6 +219,7 @@ function publicInfoIsNewer(dev: DeviceInfo, pi: DevicePublicInfo): boolean {
 export function _assignPublicInfo(dev: DeviceInfo, pi: DevicePublicInfo | undefined): void {
   log().info(`_assignPublicInfo: dev=${dev}, publicInfo=${pi ?? "null"}`);
   if (!pi) return;
+  dev.publicInfoTime = pi.publicInfoTime ?? now();
   dev.product = pi.product;
   dev.board = pi.board;
   dev.version = pi.version;
@@ -310,9 +374,8 @@ async function _setName(msg: Message): Promise<boolean> {
 
 async function _handleUpdateAllFromRest(_msg: Message): Promise<boolean> {
   log().info("_handlerUpdateAllFromRest: start");
-  const infos: unknown = await call("app.rest.devices.getpublicinfo", { ids: [...devices.keys()] });
-  if (!Array.isArray(infos)) throw new TypeError("public info answer is not a list");
-  for (const pi of infos as DevicePublicInfo[]) {
+  const infos = publicInfoList(await _fetchPublicInfo([...devices.keys()], null));
+  for (const pi of infos) {
     const dev = pi?.id === null || pi?.id === undefined ? undefined : devices.get(pi.id);
     if (dev) _assignPublicInfo(dev, pi);
   }

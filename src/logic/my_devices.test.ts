@@ -1,11 +1,20 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RequestInfo } from "../../sim/faults";
 import { type RunningSim, type Scenario, startSim } from "../../sim/index";
+import { request } from "../../sim/testing";
+import { installPlatform, platform } from "../core/platforms/platform";
 import { settle } from "../core/testing";
 import { base64Encode } from "../data/record_util";
 import { call, publish, subscribe } from "../pubsub_base";
-import { type AppUnderTest, installManualClock, record, signIn, startApp } from "./account.testutil";
+import {
+  type AppUnderTest,
+  installManualClock,
+  manyDevices,
+  record,
+  signIn,
+  startApp,
+} from "./account.testutil";
 import * as directory from "./device_info";
 import * as myDevices from "./my_devices";
 
@@ -38,7 +47,13 @@ beforeEach(async () => {
   });
   app = await startApp({ sim });
 });
-afterEach(() => sim.stop());
+afterEach(async () => {
+  await sim.stop();
+  // Saves still under way would write the folder again.
+  await myDevices.idle();
+  await settle();
+  rmSync(app.p.dataDir, { recursive: true, force: true });
+});
 
 function latest(): Promise<any[]> {
   return new Promise((resolve) => {
@@ -279,5 +294,176 @@ describe("refresh on return to the foreground", () => {
     );
     await settle(20);
     expect(asked.length).toBe(refreshes);
+  });
+});
+
+/** What protected and plain storage hold of the list now. */
+async function storage(): Promise<{ list: string | null; keys: string | null }> {
+  const list = await app.p.prefs.get(myDevices.MYDEVICES);
+  return {
+    list: typeof list === "string" ? list : null,
+    keys: await app.p.secure.read(myDevices.MYDEVICES_KEYS),
+  };
+}
+
+/** Waits for the refresh that a sign-in starts, and for the merges it causes. */
+async function signedInAndRefreshed(): Promise<string> {
+  const token = await signIn(sim, ANA);
+  await vi.waitFor(async () => expect(await app.p.prefs.get(myDevices.LASTREFRESH)).toBeTypeOf("number"), {
+    timeout: 10000,
+  });
+  await myDevices.idle();
+  return token;
+}
+
+describe("a refresh answer with a device that cannot be read", () => {
+  const MARK = "c2VjcmV0a2V5*";
+  it.each<[string, (good: any) => unknown]>([
+    ["null", () => null],
+    ["a number", () => 42],
+    ["a list", (good) => [good]],
+    ["a key that is not Base64", (good) => ({ ...good, key: MARK })],
+    ["a name of the wrong kind", (good) => ({ ...good, name: 7 })],
+  ])("(%s) changes nothing, in memory or in storage, also after a reorder", async (_what, bad) => {
+    const token = await signedInAndRefreshed();
+    const before = await storage();
+    const inMemory = [...myDevices.devices.values()].map((d) => d.toJson());
+    const good = (await request(sim.port, { path: "/my-devices", token })).json.result.devices;
+    const answer = [...good.slice(0, 2), bad(good[2]), ...good.slice(2)];
+
+    for (const full of [true, false]) {
+      sim.faults.failNext({ path: "/my-devices", status: 200, body: { result: { devices: answer } } });
+      await expect(call("app.mydevices.refresh", { full })).rejects.toThrow(/index 2 of 6/);
+      await myDevices.idle();
+      expect(await storage()).toEqual(before);
+      expect([...myDevices.devices.values()].map((d) => d.toJson())).toEqual(inMemory);
+    }
+    const failed = app.logs.filter((l) => l.includes("index 2 of 6"));
+    expect(failed.length).toBeGreaterThan(0);
+    expect(app.logs.filter((l) => l.includes(MARK))).toEqual([]);
+
+    // A save that follows writes the whole list, every key with it.
+    expect(await call("app.mydevices.reorder", { from: 0, to: 2 })).toBe(true);
+    await myDevices.idle();
+    const after = await storage();
+    expect(after.keys).toBe(before.keys);
+    const ids = (t: string | null) => (JSON.parse(t!) as any[]).map((m) => m.id).sort();
+    expect(ids(after.list)).toEqual(ids(before.list));
+  });
+});
+
+describe("when public info cannot be had", () => {
+  /** What the cloud's device list says of each device. */
+  async function cloudFacts(token: string): Promise<Record<string, unknown>[]> {
+    const list = (await request(sim.port, { path: "/my-devices", token })).json.result.devices as any[];
+    return list.map((m) => ({ id: m.id, product: m.product, url: m.url, icon: m.icon, version: m.version }));
+  }
+  const factsOf = (list: any[]) =>
+    list
+      .map((m) => ({ id: m.id, product: m.product, url: m.url, icon: m.icon, version: m.version }))
+      .sort((a, b) => a.id.localeCompare(b.id));
+
+  async function expectFacts(expected: Record<string, unknown>[]): Promise<void> {
+    const sorted = [...expected].sort((a, b) => String(a.id).localeCompare(String(b.id)));
+    const stored = JSON.parse((await app.p.prefs.get(myDevices.MYDEVICES)) as string);
+    expect(factsOf(stored)).toEqual(sorted);
+    const shown = new Set((await latest()).map((m) => m.id));
+    expect(factsOf(await latest())).toEqual(sorted.filter((f) => shown.has(f.id)));
+  }
+
+  it.each<[string, () => void]>([
+    [
+      "answers 500",
+      () => {
+        for (let i = 0; i < 20; i++) sim.faults.failNext({ path: "/devices/info", status: 500 });
+      },
+    ],
+    ["drops the connection", () => void sim.faults.drop("/devices/info")],
+  ])(
+    "a first sign-in while public info %s keeps what the device list said; the next lookup updates it",
+    async (_what, fail) => {
+      fail();
+      const token = await signedInAndRefreshed();
+      await settle();
+      const facts = await cloudFacts(token);
+      expect(facts.every((f) => f.product !== null && f.url !== null && f.icon !== null)).toBe(true);
+      await expectFacts(facts);
+
+      sim.faults.clear();
+      sim.state.devices.get(THERMO)!.version = 99;
+      await call("app.deviceinfo.updateallfromrest");
+      await myDevices.idle();
+      expect(myDevices.devices.get(THERMO)!.version).toBe(99);
+      await expectFacts(facts.map((f) => (f.id === THERMO ? { ...f, version: 99 } : f)));
+    },
+  );
+
+  it("a start without network and one directory lookup keep the stored facts", async () => {
+    const token = await signedInAndRefreshed();
+    const facts = await cloudFacts(token);
+    sim.faults.drop();
+    app = await startApp({ sim, dataDir: app.p.dataDir });
+    await settle();
+    const dev = await call("app.deviceinfo.get", { id: LAMP, cached: true, offline: true });
+    expect(dev.product).toBeNull();
+    await myDevices.idle();
+    await expectFacts(facts);
+  });
+});
+
+describe("a refresh of many devices", () => {
+  /** Counts what one full refresh of a signed-in list of `n` devices makes. */
+  async function fullRefreshOf(n: number) {
+    await sim.stop();
+    rmSync(app.p.dataDir, { recursive: true, force: true });
+    sim = await startSim({ quiet: true, scenario: manyDevices(n) });
+    app = await startApp({ sim });
+    await signedInAndRefreshed();
+    let saves = 0;
+    const p = platform();
+    const set = p.prefs.set.bind(p.prefs);
+    installPlatform({
+      ...p,
+      prefs: {
+        ...p.prefs,
+        get: p.prefs.get.bind(p.prefs),
+        set: (k: string, v: unknown) => {
+          if (k === myDevices.MYDEVICES) saves++;
+          return set(k, v as never);
+        },
+      },
+    });
+    const fields = record("app.deviceinfo.setmydevicesfields");
+    const published = record("app.mydevices.updated");
+    const from = app.logs.length;
+    await call("app.mydevices.refresh", { full: true });
+    await myDevices.idle();
+    await settle();
+    const lines = app.logs.slice(from);
+    installPlatform(p);
+    return {
+      lines: lines.length,
+      chars: lines.reduce((a, l) => a + l.length, 0),
+      merges: lines.filter((l) => l.includes("_updateWithPublicInfo: devs=")).length,
+      fields: fields.length,
+      published: published.length,
+      saves,
+    };
+  }
+
+  it("sends every fields message, but merges, saves and publishes a few times, and logs in proportion", async () => {
+    const small = await fullRefreshOf(50);
+    const large = await fullRefreshOf(200);
+    expect([small.fields, large.fields]).toEqual([50, 200]);
+    for (const r of [small, large]) {
+      expect(r.merges).toBeLessThanOrEqual(3);
+      expect(r.saves).toBeLessThanOrEqual(3);
+      // The stored list replayed to the recorder comes first.
+      expect(r.published).toBeLessThanOrEqual(1 + 4);
+    }
+    // Square growth would make sixteen times the lines of the small list.
+    expect(large.lines).toBeLessThan(small.lines * 4.5);
+    expect(large.chars).toBeLessThan(small.chars * 4.5);
+    expect(large.lines).toBeLessThan(200 * 12);
   });
 });

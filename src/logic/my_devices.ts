@@ -54,12 +54,24 @@ let _loggedIn = false;
 let _epoch = 0;
 let _sub: Subscriber | null = null;
 
+// Directory events come in series (one per fields message, so one per device):
+// the latest map of a series is merged and saved once, after the series.
+let _pendingInfos: Map<string, DeviceInfo> | null = null;
+let _mergeQueued = false;
+let _mergeChain: Promise<void> = Promise.resolve();
+/** Bumped by init, so that a merge queued by an earlier start does nothing. */
+let _mergeGen = 0;
+
 function listText(v: readonly unknown[]): string {
   return `[${v.map(String).join(", ")}]`;
 }
 
 export async function init(): Promise<void> {
   _sub?.close();
+  _mergeGen++;
+  _pendingInfos = null;
+  _mergeQueued = false;
+  _mergeChain = Promise.resolve();
   devices = new Map();
   knownProducts = new Set();
   filter = "all";
@@ -92,7 +104,7 @@ function _dispatch(msg: Message): void {
       _handleDevicesGet(msg);
       break;
     case "app.deviceinfo.updated":
-      void _handleDevicesUpdated(msg);
+      _handleDevicesUpdated(msg);
       break;
     case "app.mydevices.ismydevice":
       void request(msg, "_handleIsMyDevice", _handleIsMyDevice);
@@ -243,14 +255,16 @@ export async function _refreshMyDevices(f: string, full = false): Promise<void> 
   const epoch = _epoch;
   const answer: unknown = await call("app.rest.mydevices.get", { last: full ? 0 : last });
   if (!Array.isArray(answer)) throw new TypeError("my devices answer is not a list");
+  // Every element is read before anything changes: a list taken in part
+  // would be saved short, and the others' offline keys lost with it.
+  const read = _readAnswer(answer);
   if (full) await call("app.publicinfo.clearcache");
   if (epoch !== _epoch) {
     log().info("_refreshMyDevices: the list was cleared meanwhile, answer dropped");
     return;
   }
   if (full) devices = new Map();
-  for (const m of answer) {
-    const dev = DeviceInfo.fromJson(m);
+  for (const dev of read) {
     if (dev.id !== null) devices.set(dev.id, dev);
   }
   _publishMyDevicesFields();
@@ -258,6 +272,29 @@ export async function _refreshMyDevices(f: string, full = false): Promise<void> 
   await _updateDevsWithNewInfo();
   await _saveDevices();
   await platform().prefs.set(LASTREFRESH, Math.trunc(platform().clock.now()));
+}
+
+/** What an error says without quoting the data it was read from. */
+function contentFree(e: unknown): string {
+  if (!(e instanceof Error)) return "unreadable";
+  // The record readers' type errors name the key and the kind, never the value.
+  if (e instanceof TypeError) return e.message;
+  const cut = e.message.indexOf('"');
+  return (cut < 0 ? e.message : e.message.slice(0, cut)).trim() || e.name;
+}
+
+function _readAnswer(answer: readonly unknown[]): DeviceInfo[] {
+  return answer.map((m, i) => {
+    try {
+      return DeviceInfo.fromJson(m);
+    } catch (e) {
+      const what = `the device at index ${i} of ${answer.length} cannot be read: ${contentFree(e)}`;
+      log().error(`_refreshMyDevices: ${what}; the list stays as it was`);
+      const err = new Error(`my devices answer: ${what}`, { cause: e });
+      if (e instanceof Error) err.name = e.name;
+      throw err;
+    }
+  });
 }
 
 async function _handleRefreshMyDevices(msg: Message): Promise<void> {
@@ -310,19 +347,65 @@ async function _updateWithPublicInfo(given?: Map<string, DeviceInfo>): Promise<v
       knownProducts.add(entry.product);
       publish("app.mydevices.newproduct", { data: { product: entry.product } });
     }
-    dev.fromJson(entry.toJson());
+    const m = entry.toJson();
+    if (entry.publicInfoTime === null) {
+      // No public info reached this entry (its lookup failed, or none was made
+      // yet): its values there are defaults, and what the cloud's list said stands.
+      const own = dev.toJson();
+      for (const k of PUBLIC_INFO_KEYS) if (own[k] !== null) m[k] = own[k];
+    }
+    dev.fromJson(m);
   }
   _publishDevsUpdated();
 }
 
-async function _handleDevicesUpdated(msg: Message): Promise<void> {
+/** The fields that only the cloud's public info gives a directory entry. */
+const PUBLIC_INFO_KEYS = [
+  "url",
+  "product",
+  "icon",
+  "board",
+  "version",
+  "tarvik_version",
+  "in_project",
+  "registered",
+] as const;
+
+function _handleDevicesUpdated(msg: Message): void {
+  const d: unknown = msg.data;
+  // The event carries the directory itself, so the latest one holds every change before it.
+  _pendingInfos = d instanceof Map ? (d as Map<string, DeviceInfo>) : new Map<string, DeviceInfo>();
+  if (_mergeQueued) return;
+  _mergeQueued = true;
+  const gen = _mergeGen;
+  // After the current task: a series of events is delivered within one.
+  _mergeChain = _mergeChain.then(nextTask).then(() => _mergePending(gen));
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function _mergePending(gen: number): Promise<void> {
+  if (gen !== _mergeGen) return;
+  _mergeQueued = false;
+  const pending = _pendingInfos;
+  _pendingInfos = null;
+  if (pending === null) return;
   try {
-    const d: unknown = msg.data;
-    const infos = d instanceof Map ? new Map(d as Map<string, DeviceInfo>) : new Map<string, DeviceInfo>();
-    await _updateDevsWithNewInfo(infos);
+    await _updateDevsWithNewInfo(new Map(pending));
     await _saveDevices();
   } catch (e) {
     log().error(`_handleDevicesUpdated error: err=${String(e)} stack=${stackOf(e)}`);
+  }
+}
+
+/** Resolves once the directory events received so far are merged and saved. */
+export async function idle(): Promise<void> {
+  let seen: Promise<void> | null = null;
+  while (seen !== _mergeChain) {
+    seen = _mergeChain;
+    await seen;
   }
 }
 
@@ -335,6 +418,7 @@ function _handleAuthenticated(msg: Message): void {
 
 async function _handleClear(): Promise<boolean> {
   _epoch++;
+  _pendingInfos = null;
   devices = new Map();
   try {
     await _saveDevices();

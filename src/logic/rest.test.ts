@@ -5,7 +5,7 @@ import net from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FailSpec, type RunningSim, startSim } from "../../sim/index";
 import { ManualClock } from "../core/platforms/common";
-import type { HttpPort } from "../core/platforms/http";
+import type { HttpBounds, HttpClientOptions, HttpPort } from "../core/platforms/http";
 import { createNodeHttp } from "../core/platforms/http_node";
 import { installPlatform, platform } from "../core/platforms/platform";
 import type { PlatformFacts } from "../core/platforms/ports";
@@ -39,11 +39,14 @@ interface StartOptions {
   facts?: Partial<PlatformFacts>;
   settings?: Partial<Settings>;
   http?: HttpPort;
+  /** Short bounds of the client, in place of its real ones. */
+  bounds?: HttpBounds;
 }
 
 async function start(opts: StartOptions = {}): Promise<void> {
   const p = fresh({ facts: opts.facts ?? DESKTOP });
-  if (opts.http) installPlatform({ ...p, http: opts.http });
+  const http = opts.http ?? (opts.bounds ? createNodeHttp({ bounds: opts.bounds }) : null);
+  if (http) installPlatform({ ...p, http });
   configure({ ...sim.settings, ...opts.settings });
   sim.faults.clear();
   lines = [];
@@ -323,7 +326,9 @@ describe("error shapes against the simulated cloud", () => {
     "$name",
     async (c) => {
       await start(
-        c.fault === "stalled connect" ? { settings: { apiBaseUrl: `https://127.0.0.1:${silentPort}` } } : {},
+        c.fault === "stalled connect"
+          ? { settings: { apiBaseUrl: `https://127.0.0.1:${silentPort}` }, bounds: { connectTimeoutMs: 300 } }
+          : {},
       );
       await signIn("tok-ana");
       if (c.fault === "drop") sim.faults.drop();
@@ -1253,6 +1258,140 @@ describe("requests bounded to five seconds", () => {
   });
 });
 
+describe("requests the cloud holds", () => {
+  const BOUND = 300;
+  const CASES: [string, string, unknown, string][] = [
+    [
+      "sign-in start",
+      "app.rest.login",
+      { email: "ana@example.com", deviceId: "app-1", deviceDesc: "Test", publicKey: "cGs=" },
+      "/login",
+    ],
+    ["the token check", "app.rest.checktoken", { token: "tok-ana" }, "/auth_ping"],
+    ["a refresh", "app.rest.mydevices.get", null, "/my-devices"],
+    ["public info", "app.rest.devices.getpublicinfo", { ids: [ANA_LAMP] }, "/devices/info"],
+    [
+      "a device command",
+      "app.rest.devices.cmd",
+      () => ({
+        deviceId: ANA_LAMP,
+        to: "ses.cmd.ping",
+        offlineKey: new Uint8Array(sim.state.currentKey(sim.state.devices.get(ANA_LAMP)!)),
+      }),
+      "/devices/cmd",
+    ],
+    ["the groups", "app.rest.groups.get", null, "/groups"],
+    ["a rename", "app.rest.devices.setname", { id: ANA_LAMP, name: "Desk" }, `/devices/${ANA_LAMP}/name`],
+    ["the sessions", "app.rest.sessions.get", null, "/account/sessions"],
+    ["the push upload", "app.rest.pushtoken.save", { token: "push-1" }, "/account/push"],
+  ];
+
+  it.each(CASES)(
+    "%s ends with the time-out error, and goes through once the stall is lifted",
+    async (_name, topic, data, path) => {
+      await start({ bounds: { receiveTimeoutMs: BOUND } });
+      addSession("tok-ana", "ana@example.com");
+      await signIn("tok-ana");
+      const lift = sim.faults.stall(path);
+      const events = timeline();
+      const body = typeof data === "function" ? data() : data;
+      const answer = await rawAnswer(topic, body);
+      lift();
+      const { wrapped, error } = unwrap(answer);
+      expect(wrapped).toBe(true);
+      expect(error).toBeInstanceOf(RestTimeoutException);
+      expect((error as RestTimeoutException).err).toMatchObject({ kind: "receiveTimeout" });
+      expect(events).toEqual([]);
+      const again = await rawAnswer(topic, body);
+      expect(again).not.toBeInstanceOf(StackException);
+      expect(again).not.toBeInstanceOf(RestException);
+    },
+  );
+
+  it("creates its client with the real bounds", async () => {
+    const created: HttpClientOptions[] = [];
+    const node = createNodeHttp();
+    await start({
+      http: {
+        ...node,
+        createClient: (o) => {
+          created.push(o);
+          return node.createClient(o);
+        },
+      },
+    });
+    await call("app.rest.groups.get").catch(() => {});
+    expect(created).toMatchObject([
+      { connectTimeoutMs: 10000, receiveTimeoutMs: 30000, idleTimeoutMs: 30000, maxRedirects: 5 },
+    ]);
+  });
+
+  /** Holds only the first request to `path`; later ones are served. */
+  function stallFirst(path: string): () => void {
+    let first: object | null = null;
+    return sim.faults.stall((r) => {
+      if (r.path !== path) return false;
+      first ??= r;
+      return r === first;
+    });
+  }
+
+  it("releases a device's public info for later requests when the running one times out", async () => {
+    await start({ bounds: { receiveTimeoutMs: BOUND } });
+    addSession("tok-ana", "ana@example.com");
+    await signIn("tok-ana");
+    stallFirst("/devices/info");
+    const held = call("app.rest.devices.getpublicinfo", { ids: [ANA_LAMP] }).catch((e) => e);
+    await heldRequests(1);
+    const later = call("app.rest.devices.getpublicinfo", { ids: [ANA_LAMP], cached: true });
+    expect(await held).toBeInstanceOf(RestTimeoutException);
+    expect(await later).toMatchObject([{ id: ANA_LAMP, registered: true }]);
+    expect(rest.publicInfoProgress.size).toBe(0);
+  });
+
+  it("lets a newer push token go up while an older upload is held", async () => {
+    await start({ bounds: { receiveTimeoutMs: BOUND } });
+    addSession("tok-ana", "ana@example.com");
+    await signIn("tok-ana");
+    stallFirst("/account/push");
+    const held = call("app.rest.pushtoken.save", { token: "push-old" }).catch((e) => e);
+    await heldRequests(1);
+    let heldDone = false;
+    void held.then(() => {
+      heldDone = true;
+    });
+    expect(await call("app.rest.pushtoken.save", { token: "push-new" })).toBe(true);
+    expect(heldDone).toBe(false);
+    expect(await held).toBeInstanceOf(RestTimeoutException);
+  });
+
+  it("bounds the icon download by its silence", async () => {
+    const server = http.createServer((_q, res) => {
+      res.writeHead(200, { "content-type": "image/png" });
+      res.write("x"); // then nothing more
+    });
+    const port = await listenOn(server);
+    try {
+      await start({ bounds: { idleTimeoutMs: BOUND } });
+      sim.faults.failNext({
+        status: 200,
+        path: "/products/lumen/vorpin",
+        body: { product: "lumen", name: "Lumen lamp", icon: `http://127.0.0.1:${port}/icon.png` },
+      });
+      const m = await call("app.rest.manifest.get", { product: "lumen" });
+      await vi.waitFor(
+        () => expect(lines.some((l) => l.includes("Error getting icon from manifest"))).toBe(true),
+        { timeout: 5000 },
+      );
+      expect(lines.find((l) => l.includes("Error getting icon from manifest"))).toContain("Receive time-out");
+      expect(m.iconData).toBeNull();
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});
+
 describe("trust on old Android phones", () => {
   const cert = readFileSync(new URL("testdata/loopback_test.crt", import.meta.url), "utf8");
   const key = readFileSync(new URL("testdata/loopback_test.key", import.meta.url), "utf8");
@@ -1425,52 +1564,13 @@ describe("log lines", () => {
 });
 
 describe("every request topic", () => {
-  const REQUESTS = [
-    "app.rest.devices.getpublicinfo",
-    "app.rest.getclienturl",
-    "app.rest.extracturllabel",
-    "app.rest.login",
-    "app.rest.checktoken",
-    "app.rest.mydevices.save",
-    "app.rest.mydevices.get",
-    "app.rest.initialconfig",
-    "app.rest.shares.create",
-    "app.rest.shares.get",
-    "app.rest.shares.delete",
-    "app.rest.shares.device.deleteall",
-    "app.rest.groups.get",
-    "app.rest.groups.getone",
-    "app.rest.groups.create",
-    "app.rest.groups.modify",
-    "app.rest.groups.delete",
-    "app.rest.groups.members.get",
-    "app.rest.groups.members.add",
-    "app.rest.groups.members.delete",
-    "app.rest.groups.permissions.get",
-    "app.rest.groups.permissions.add",
-    "app.rest.groups.permissions.delete",
-    "app.rest.groups.custom.modify",
-    "app.rest.products.getprofiles",
-    "app.rest.devices.search",
-    "app.rest.devices.get",
-    "app.rest.devices.setname",
-    "app.rest.devices.unassign",
-    "app.rest.apitokens.get",
-    "app.rest.apitokens.delete",
-    "app.rest.apitokens.create",
-    "app.rest.apitokens.modify",
-    "app.rest.projects.get",
-    "app.rest.manifest.get",
-    "app.rest.deviceapitokens.create",
-    "app.rest.users.exist",
-    "app.rest.devices.cmd",
-    "app.rest.pushtoken.save",
-    "app.rest.sessions.get",
-    "app.rest.sessions.delete",
-    "app.publicinfo.clearcache",
-  ];
+  it("subscribes the session topics and then every request topic", () => {
+    expect(rest.TOPICS).toEqual(["app.auth.authenticated", "app.auth.logout", ...rest.REQUEST_TOPICS]);
+    expect(rest.REQUEST_TOPICS).toHaveLength(42);
+    expect(new Set(rest.TOPICS).size).toBe(rest.TOPICS.length);
+  });
 
-  it.each(REQUESTS)("%s is answered once, even with data of the wrong shape", async (topic) => {
+  it.each(rest.REQUEST_TOPICS)("%s is answered once, even with data of the wrong shape", async (topic) => {
     await start();
     const rpath = `#test.every.${topic}`;
     const answers: unknown[] = [];

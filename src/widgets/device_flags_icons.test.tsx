@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppLocalizationsEn, AppLocalizationsEs } from "../core/l10n/l10n";
+import { lookupAppLocalizations } from "../core/l10n/l10n";
 import { DESKTOP, fresh } from "../core/testing";
 import { DeviceFlag } from "../data/device_info";
 import { DeviceFlagsIcons, TAP_TOOLTIP_MS } from "./device_flags_icons";
@@ -15,7 +15,7 @@ afterEach(() => {
 function show(flags: DeviceFlag[], es = false) {
   fresh({ facts: DESKTOP });
   render(
-    <L10nContext.Provider value={es ? new AppLocalizationsEs() : new AppLocalizationsEn()}>
+    <L10nContext.Provider value={lookupAppLocalizations(es ? "es" : "en")}>
       <DeviceFlagsIcons flags={flags} />
     </L10nContext.Provider>,
   );

@@ -1,7 +1,7 @@
 import { createContext, useContext } from "react";
-import { type AppLocalizations, AppLocalizationsEn, AppLocalizationsEs } from "../core/l10n/l10n";
+import { type AppLocalizations, lookupAppLocalizations } from "../core/l10n/l10n";
 
-export const L10nContext = createContext<AppLocalizations>(new AppLocalizationsEn());
+export const L10nContext = createContext<AppLocalizations>(lookupAppLocalizations("en"));
 
 /** The active set of texts. */
 export function useL10n(): AppLocalizations {
@@ -9,5 +9,5 @@ export function useL10n(): AppLocalizations {
 }
 
 export function isSpanish(l10n: AppLocalizations): boolean {
-  return l10n instanceof AppLocalizationsEs;
+  return l10n.localeName === "es";
 }

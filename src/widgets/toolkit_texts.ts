@@ -1,16 +1,15 @@
 // Texts of the toolkit's own controls (back arrow, drawer button, menu
 // buttons), which the app's catalogue does not hold, in the active language.
+// The English set gives the keys; the Spanish one must match it.
 import type { AppLanguage } from "../core/l10n/l10n";
 import { useL10n } from "./l10n_context";
 
-export interface ToolkitTexts {
-  readonly back: string;
-  readonly openNavigationMenu: string;
-  readonly showMenu: string;
-}
+const en = { back: "Back", openNavigationMenu: "Open navigation menu", showMenu: "Show menu" };
+
+export type ToolkitTexts = Readonly<typeof en>;
 
 const TEXTS: Record<AppLanguage, ToolkitTexts> = {
-  en: { back: "Back", openNavigationMenu: "Open navigation menu", showMenu: "Show menu" },
+  en,
   es: { back: "Atrás", openNavigationMenu: "Abrir el menú de navegación", showMenu: "Mostrar menú" },
 };
 

@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest";
 import {
   AppLocalizations,
-  AppLocalizationsEn,
-  AppLocalizationsEs,
+  type AppTexts,
   appLocalizationsDelegate,
   lookupAppLocalizations,
   relativeTimeWords,
   resolveLanguage,
 } from "./l10n";
+import { en as englishTexts } from "./l10n_en";
+import { es as spanishTexts } from "./l10n_es";
 
 const en = lookupAppLocalizations("en");
 const es = lookupAppLocalizations("es");
@@ -23,18 +24,20 @@ function textEntries(set: AppLocalizations): Map<string, string> {
 
 describe("language choice", () => {
   it.each([
-    ["fr-FR", AppLocalizationsEn],
-    ["de", AppLocalizationsEn],
-    ["pt_BR", AppLocalizationsEn],
-    ["en-US", AppLocalizationsEn],
-    ["", AppLocalizationsEn],
-    ["es-MX", AppLocalizationsEs],
-    ["es", AppLocalizationsEs],
-    ["es-419", AppLocalizationsEs],
-    ["ES_ar.UTF-8", AppLocalizationsEs],
-  ])("the place %j reads %o", (locale, cls) => {
-    expect(AppLocalizations.of(locale)).toBeInstanceOf(cls);
-    expect(AppLocalizations.of({ locale })).toBeInstanceOf(cls);
+    ["fr-FR", "en"],
+    ["de", "en"],
+    ["pt_BR", "en"],
+    ["en-US", "en"],
+    ["", "en"],
+    ["es-MX", "es"],
+    ["es", "es"],
+    ["es-419", "es"],
+    ["ES_ar.UTF-8", "es"],
+  ] as const)("the place %j reads %s", (locale, language) => {
+    const set = language === "es" ? es : en;
+    expect(AppLocalizations.of(locale)).toBe(set);
+    expect(AppLocalizations.of({ locale })).toBe(set);
+    expect(set.localeName).toBe(language);
   });
 
   it("a French place shows English texts and a Mexican Spanish one Spanish texts", () => {
@@ -148,9 +151,52 @@ describe("catalogue", () => {
     "noEmail",
   ]);
 
-  it("both languages have the same entries, none empty", () => {
-    expect([...esEntries.keys()].sort()).toEqual([...enEntries.keys()].sort());
+  // What a text is, for comparing catalogues: a string, or a function and how many values it takes.
+  function shapes(texts: AppTexts): Record<string, string> {
+    return Object.fromEntries(
+      Object.entries(texts).map(([key, text]) => [
+        key,
+        typeof text === "function" ? `function of ${text.length}` : typeof text,
+      ]),
+    );
+  }
+
+  it("Spanish has every English key, no other, each of the same kind and argument count", () => {
+    expect(shapes(spanishTexts)).toEqual(shapes(englishTexts));
+  });
+
+  it("each language's set holds its whole catalogue and its language", () => {
+    expect(en).toEqual({ ...englishTexts, localeName: "en" });
+    expect(es).toEqual({ ...spanishTexts, localeName: "es" });
+  });
+
+  it("no text is empty, and a text with a value shows it", () => {
     for (const [key, text] of [...enEntries, ...esEntries]) expect(text.trim(), key).not.toBe("");
+    for (const set of [en, es]) {
+      for (const [key, text] of Object.entries(set)) {
+        if (typeof text === "function") expect(text("<value>"), key).toContain("<value>");
+      }
+    }
+  });
+
+  it("a missing, misspelt or differently argued text fails the type-check and the comparison", () => {
+    const { cancel: _cancel, ...withoutCancel } = spanishTexts;
+    // @ts-expect-error a text is missing
+    const missing: AppTexts = withoutCancel;
+    // @ts-expect-error a key is misspelt
+    const misspelt: AppTexts = { ...withoutCancel, cancell: "Cancelar" };
+    // Only the type-check sees this one: the comparison counts a text's values but cannot see their types.
+    // @ts-expect-error a text takes another kind of value
+    const _otherKind: AppTexts = { ...spanishTexts, deleteFromMyDevices: (count: number) => `${count}` };
+    // @ts-expect-error a text takes more values than the English one
+    const moreValues: AppTexts = { ...spanishTexts, deleteFromMyDevices: (a: string, b: string) => a + b };
+    // @ts-expect-error a plain text cannot become a function
+    const notPlain: AppTexts = { ...spanishTexts, cancel: () => "Cancelar" };
+    // Fewer values type-check (a function may ignore its arguments); only the comparison sees it.
+    const fewerValues: AppTexts = { ...spanishTexts, deleteFromMyDevices: () => "¿Eliminar?" };
+    for (const broken of [missing, misspelt, moreValues, notPlain, fewerValues]) {
+      expect(shapes(broken)).not.toEqual(shapes(englishTexts));
+    }
   });
 
   it("every Spanish text is translated, except the few that read the same", () => {

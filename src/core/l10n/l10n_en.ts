@@ -1,296 +1,300 @@
-// The English texts.
-import type { AppLocalizations } from "./l10n";
+// The English texts. This object is the catalogue: its keys, and the arguments of the texts that take
+// some, are what every other language must provide (see AppTexts).
 
-export class AppLocalizationsEn implements AppLocalizations {
-  readonly localeName = "en";
+/** Names and words that read the same in every language; each language's set takes them as they are. */
+export const sameInEveryLanguage = {
+  tarvik: "Tarvik",
+  ok: "OK",
+  mac: "MAC",
+  id: "Id",
+  info: "Info",
+  commit: "Commit:",
+  apiTokens: "API tokens",
+  email: "Email",
+  wifiSsid: "Wifi SSID",
+  noEmail: "no email",
+};
 
+export const en = {
   // App-level notices and the error report
-  readonly errorGettingInitialUrl = "Error getting initial URL";
-  readonly errorOpeningInterface = "Error opening interface";
-  readonly alreadyLoggedInIfConfiguringGoogle =
-    "Already logged in... if configuring Google Home return to where you entered your email";
-  readonly emailSaved = "Email saved";
-  readonly emailSent = "Email sent";
-  readonly emailCancelled = "Email cancelled";
-  readonly emailUnknownResult = "Email unknown result";
-  readonly emailError = "Email error";
+  errorGettingInitialUrl: "Error getting initial URL",
+  errorOpeningInterface: "Error opening interface",
+  alreadyLoggedInIfConfiguringGoogle:
+    "Already logged in... if configuring Google Home return to where you entered your email",
+  emailSaved: "Email saved",
+  emailSent: "Email sent",
+  emailCancelled: "Email cancelled",
+  emailUnknownResult: "Email unknown result",
+  emailError: "Email error",
 
   // Connection error notices
-  readonly deviceNotConnected = "Device not connected";
-  readonly cannotConnectToDevice = "Cannot connect to device";
+  deviceNotConnected: "Device not connected",
+  cannotConnectToDevice: "Cannot connect to device",
 
   // Drawer and logout
-  readonly devices = "Devices";
-  readonly groups = "Groups";
-  readonly settings = "Settings";
-  readonly logout = "Logout";
-  readonly about = "About";
-  readonly areYouSureYouWantTo = "Are you sure you want to logout?";
-  readonly errorOnLogout = "Error on logout";
-  readonly cancel = "Cancel";
+  devices: "Devices",
+  groups: "Groups",
+  settings: "Settings",
+  logout: "Logout",
+  about: "About",
+  areYouSureYouWantTo: "Are you sure you want to logout?",
+  errorOnLogout: "Error on logout",
+  cancel: "Cancel",
 
   // Page wrapper overlays and small components
-  readonly openingInterface = "Opening interface...";
-  readonly connecting = "Connecting...";
-  readonly showPassword = "Show password";
-  readonly hidePassword = "Hide password";
+  openingInterface: "Opening interface...",
+  connecting: "Connecting...",
+  showPassword: "Show password",
+  hidePassword: "Hide password",
 
   // Browser page
-  readonly closeInterface = "Close interface";
-  readonly connectedViaBluetooth = "Connected via Bluetooth";
-  readonly connectedViaCloud = "Connected via cloud";
-  readonly phoneConnectsDeviceToCloud = "Phone connects device to cloud";
+  closeInterface: "Close interface",
+  connectedViaBluetooth: "Connected via Bluetooth",
+  connectedViaCloud: "Connected via cloud",
+  phoneConnectsDeviceToCloud: "Phone connects device to cloud",
 
   // Device flags
-  readonly discoverPressed = "Discover pressed";
+  discoverPressed: "Discover pressed",
 
   // Login page
-  readonly enterEmail = "Enter email";
-  readonly login = "Login";
-  readonly checkYourEmailInboxOrSpam = "Check your email INBOX (or SPAM)...";
-  readonly loginSuccess = "Login success";
-  readonly errorOnLogin = "Error on login";
-  readonly errorCancellingLogin = "Error cancelling login";
+  enterEmail: "Enter email",
+  login: "Login",
+  checkYourEmailInboxOrSpam: "Check your email INBOX (or SPAM)...",
+  loginSuccess: "Login success",
+  errorOnLogin: "Error on login",
+  errorCancellingLogin: "Error cancelling login",
 
   // About page
-  readonly version = "Version";
-  readonly reportError = "Report error";
-  readonly notSet = "Not set";
+  version: "Version",
+  reportError: "Report error",
+  notSet: "Not set",
 
   // Device list page
-  readonly nearDevices = "Near Devices";
-  readonly myDevices = "My Devices";
-  readonly scanQrCode = "Scan QR code";
-  readonly reloadMyDevices = "Reload my devices";
-  readonly addToMyDevices = "Add to my devices";
-  readonly filterDevices = "Filter devices";
-  readonly errorGettingMyDevices = "Error getting my devices";
-  readonly all = "All";
-  readonly mine = "Mine";
-  readonly sharedWithMe = "Shared with me";
-  readonly hidden = "Hidden";
+  nearDevices: "Near Devices",
+  myDevices: "My Devices",
+  scanQrCode: "Scan QR code",
+  reloadMyDevices: "Reload my devices",
+  addToMyDevices: "Add to my devices",
+  filterDevices: "Filter devices",
+  errorGettingMyDevices: "Error getting my devices",
+  all: "All",
+  mine: "Mine",
+  sharedWithMe: "Shared with me",
+  hidden: "Hidden",
 
   // Device lists
-  readonly noDevices = "No devices";
-  readonly bluetoothDisabled = "Bluetooth disabled";
-  readonly scanning = "Scanning...";
-  readonly sharesMenu = "Shares";
-  readonly delete = "Delete";
+  noDevices: "No devices",
+  bluetoothDisabled: "Bluetooth disabled",
+  scanning: "Scanning...",
+  sharesMenu: "Shares",
+  delete: "Delete",
 
   // Device search page
-  readonly enterDeviceName = "Enter device name";
-  readonly noDevicesFound = "No devices found";
-  readonly errorSearchingForDevices = "Error searching for devices";
-  readonly errorAddingDevice = "Error adding device";
+  enterDeviceName: "Enter device name",
+  noDevicesFound: "No devices found",
+  errorSearchingForDevices: "Error searching for devices",
+  errorAddingDevice: "Error adding device",
 
   // Device dialogs
-  deleteFromMyDevices(name: string): string {
-    return `Delete '${name}' from my devices?`;
-  }
-  readonly deleteCaps = "DELETE";
-  readonly errorDeletingMyDevice = "Error deleting my device";
-  readonly customName = "Custom name";
-  readonly modify = "MODIFY";
-  readonly errorRenamingDevice = "Error renaming device";
+  deleteFromMyDevices: (name: string) => `Delete '${name}' from my devices?`,
+  deleteCaps: "DELETE",
+  errorDeletingMyDevice: "Error deleting my device",
+  customName: "Custom name",
+  modify: "MODIFY",
+  errorRenamingDevice: "Error renaming device",
 
   // Device information page
-  readonly deviceInfo = "Device info";
-  readonly name = "Name";
-  readonly bluetoothName = "Bluetooth name";
-  readonly product = "Product";
-  readonly board = "Board";
-  readonly firmVersion = "Firm Version";
-  readonly allowLocal = "Allow local";
-  readonly allowPublic = "Allow public";
-  readonly enabled = "Enabled";
-  readonly disabled = "Disabled";
-  readonly hiddenOnMyDevices = "Hidden on 'My devices'";
-  readonly modifyCustomName = "Modify custom name";
-  readonly sharesInfo = "Shares";
-  readonly from = "From";
-  readonly to = "To";
-  readonly owner = "Owner:";
-  readonly unassignDevice = "Unassign device";
-  readonly deviceWillBeUnassignedSoOther = "Device will be unassigned so other users can register it";
-  readonly unassign = "Unassign";
-  readonly errorShowingCustomNameDialog = "Error showing custom name dialog";
-  readonly errorSavingHidden = "Error saving hidden";
-  readonly noPermissionForUnassigning = "No permission for unassigning";
-  readonly errorDeletingShares = "Error deleting shares";
-  readonly errorUnassigningDevice = "Error unassigning device";
-  readonly deviceUnassigned = "Device unassigned";
+  deviceInfo: "Device info",
+  name: "Name",
+  bluetoothName: "Bluetooth name",
+  product: "Product",
+  board: "Board",
+  firmVersion: "Firm Version",
+  allowLocal: "Allow local",
+  allowPublic: "Allow public",
+  enabled: "Enabled",
+  disabled: "Disabled",
+  hiddenOnMyDevices: "Hidden on 'My devices'",
+  modifyCustomName: "Modify custom name",
+  sharesInfo: "Shares",
+  from: "From",
+  to: "To",
+  owner: "Owner:",
+  unassignDevice: "Unassign device",
+  deviceWillBeUnassignedSoOther: "Device will be unassigned so other users can register it",
+  unassign: "Unassign",
+  errorShowingCustomNameDialog: "Error showing custom name dialog",
+  errorSavingHidden: "Error saving hidden",
+  noPermissionForUnassigning: "No permission for unassigning",
+  errorDeletingShares: "Error deleting shares",
+  errorUnassigningDevice: "Error unassigning device",
+  deviceUnassigned: "Device unassigned",
 
   // Device settings page
-  readonly deviceSettings = "Device settings";
-  readonly deviceName = "Device name";
-  readonly wifiPassword = "Wifi Password";
-  readonly wifiEnabled = "Wifi enabled";
-  readonly allowLocalConnections = "Allow local connections";
-  readonly allowPublicConnections = "Allow public connections";
-  readonly save = "SAVE";
-  readonly loadingSettings = "Loading settings...";
-  readonly savingSettings = "Saving settings...";
-  readonly gettingNearbyWifis = "Getting nearby wifis...";
-  readonly errorLoadingWifis = "Error loading wifis";
-  readonly noPermissionToEditSettings = "No permission to edit settings";
-  readonly errorLoadingDeviceSettings = "Error loading device settings";
-  readonly settingsSaved = "Settings saved";
-  readonly errorSavingDeviceSettings = "Error saving device settings";
+  deviceSettings: "Device settings",
+  deviceName: "Device name",
+  wifiPassword: "Wifi Password",
+  wifiEnabled: "Wifi enabled",
+  allowLocalConnections: "Allow local connections",
+  allowPublicConnections: "Allow public connections",
+  save: "SAVE",
+  loadingSettings: "Loading settings...",
+  savingSettings: "Saving settings...",
+  gettingNearbyWifis: "Getting nearby wifis...",
+  errorLoadingWifis: "Error loading wifis",
+  noPermissionToEditSettings: "No permission to edit settings",
+  errorLoadingDeviceSettings: "Error loading device settings",
+  settingsSaved: "Settings saved",
+  errorSavingDeviceSettings: "Error saving device settings",
 
   // Initial configuration page
-  readonly configDevice = "Config device";
-  readonly configure = "Configure";
-  readonly errorOnInitialConfig = "Error on initial config";
+  configDevice: "Config device",
+  configure: "Configure",
+  errorOnInitialConfig: "Error on initial config",
 
   // Group editor
-  readonly createGroup = "Create group";
-  readonly editGroup = "Edit group";
-  readonly description = "Description";
-  readonly toDifferentiateFromOthersWithSame = "To differentiate from others with same name";
-  readonly publicId = "Public id";
-  readonly publicIdCopied = "Public id copied";
-  readonly mustFillGroupName = "Must fill group name";
-  readonly errorCreatingGroup = "Error creating group";
-  readonly errorModifyingGroup = "Error modifying group";
+  createGroup: "Create group",
+  editGroup: "Edit group",
+  description: "Description",
+  toDifferentiateFromOthersWithSame: "To differentiate from others with same name",
+  publicId: "Public id",
+  publicIdCopied: "Public id copied",
+  mustFillGroupName: "Must fill group name",
+  errorCreatingGroup: "Error creating group",
+  errorModifyingGroup: "Error modifying group",
 
   // Group members and admins
-  readonly members = "Members";
-  readonly selectMembersToDelete = "Select members to delete";
-  readonly admins = "Admins";
-  readonly selectAdmins = "Select admins";
-  readonly reloadMembers = "Reload members";
-  readonly reloadAdmins = "Reload admins";
-  readonly addGroupMemberMenu = "Add group member";
-  readonly addGroupAdminMenu = "Add group admin";
-  readonly selectGroupsMembers = "Select groups members";
-  readonly selectGroupsAdmins = "Select groups admins";
-  readonly deleteSelectedMembers = "Delete selected members";
-  readonly deleteGroupsAdmins = "Delete groups admins";
-  readonly reload = "Reload";
-  readonly tap = "Tap";
-  readonly toAdd = "to add";
-  readonly onlyOwnerCanManageAdmins = "Only owner can manage admins";
-  readonly errorGettingGroupMembers = "Error getting group members";
-  readonly errorGettingGroupAdmins = "Error getting group admins";
+  members: "Members",
+  selectMembersToDelete: "Select members to delete",
+  admins: "Admins",
+  selectAdmins: "Select admins",
+  reloadMembers: "Reload members",
+  reloadAdmins: "Reload admins",
+  addGroupMemberMenu: "Add group member",
+  addGroupAdminMenu: "Add group admin",
+  selectGroupsMembers: "Select groups members",
+  selectGroupsAdmins: "Select groups admins",
+  deleteSelectedMembers: "Delete selected members",
+  deleteGroupsAdmins: "Delete groups admins",
+  reload: "Reload",
+  tap: "Tap",
+  toAdd: "to add",
+  onlyOwnerCanManageAdmins: "Only owner can manage admins",
+  errorGettingGroupMembers: "Error getting group members",
+  errorGettingGroupAdmins: "Error getting group admins",
 
   // Add member and add admin dialogs
-  readonly addGroupMemberDialog = "Add group member";
-  readonly addGroupAdminDialog = "Add group admin";
-  readonly add = "Add";
-  readonly pleaseEnterAnEmail = "Please enter an email";
-  readonly enterAnEmail = "Enter an email";
-  readonly memberAlreadyExists = "Member already exists";
-  readonly adminAlreadyExists = "Admin already exists";
-  readonly userNotFound = "User not found";
-  readonly errorAddingGroupMember = "Error adding group member";
-  readonly errorAddingAdmin = "Error adding admin";
+  addGroupMemberDialog: "Add group member",
+  addGroupAdminDialog: "Add group admin",
+  add: "Add",
+  pleaseEnterAnEmail: "Please enter an email",
+  enterAnEmail: "Enter an email",
+  memberAlreadyExists: "Member already exists",
+  adminAlreadyExists: "Admin already exists",
+  userNotFound: "User not found",
+  errorAddingGroupMember: "Error adding group member",
+  errorAddingAdmin: "Error adding admin",
 
   // Groups page
-  readonly selectGroupsToDelete = "Select groups to delete";
-  readonly reloadGroupsPage = "Reload groups";
-  readonly createNewGroup = "Create new group";
-  readonly selectGroups = "Select groups";
-  readonly deleteGroups = "Delete groups";
-  readonly cancelSelectionGroups = "Cancel selection";
-  readonly noGroupsCreated = "No groups created";
-  readonly errorGettingGroups = "Error getting groups";
+  selectGroupsToDelete: "Select groups to delete",
+  reloadGroupsPage: "Reload groups",
+  createNewGroup: "Create new group",
+  selectGroups: "Select groups",
+  deleteGroups: "Delete groups",
+  cancelSelectionGroups: "Cancel selection",
+  noGroupsCreated: "No groups created",
+  errorGettingGroups: "Error getting groups",
 
   // Settings page
-  readonly viewAllNearDevicesEvenOnes = "View all near devices (even ones you cannot interact with)";
-  readonly errorSavingOptionForViewingAll = "Error saving option for viewing all near devices";
-  readonly sessions = "Sessions";
-  readonly selectSessions = "Select sessions";
-  readonly reloadSessions = "Reload sessions";
-  readonly deleteSessions = "Delete sessions";
-  readonly cancelSelectionLists = "Cancel selection";
-  readonly noSessions = "No sessions";
-  readonly errorLoadingSessions = "Error loading sessions";
-  readonly selectApiTokens = "Select API tokens";
-  readonly reloadApiTokens = "Reload API tokens";
-  readonly addApiToken = "Add API token";
-  readonly deleteApiTokens = "Delete API tokens";
-  readonly toCreateToken = "to create token";
-  readonly errorLoadingApiTokens = "Error loading API tokens";
+  viewAllNearDevicesEvenOnes: "View all near devices (even ones you cannot interact with)",
+  errorSavingOptionForViewingAll: "Error saving option for viewing all near devices",
+  sessions: "Sessions",
+  selectSessions: "Select sessions",
+  reloadSessions: "Reload sessions",
+  deleteSessions: "Delete sessions",
+  cancelSelectionLists: "Cancel selection",
+  noSessions: "No sessions",
+  errorLoadingSessions: "Error loading sessions",
+  selectApiTokens: "Select API tokens",
+  reloadApiTokens: "Reload API tokens",
+  addApiToken: "Add API token",
+  deleteApiTokens: "Delete API tokens",
+  toCreateToken: "to create token",
+  errorLoadingApiTokens: "Error loading API tokens",
 
   // Relative time of a session's last use
-  readonly seconds = "seconds";
-  readonly second = "second";
-  readonly minutes = "minutes";
-  readonly minute = "minute";
-  readonly hours = "hours";
-  readonly hour = "hour";
-  readonly days = "days";
-  readonly day = "day";
-  readonly weeks = "weeks";
-  readonly week = "week";
-  readonly months = "months";
-  readonly month = "month";
-  readonly years = "years";
-  readonly year = "year";
+  seconds: "seconds",
+  second: "second",
+  minutes: "minutes",
+  minute: "minute",
+  hours: "hours",
+  hour: "hour",
+  days: "days",
+  day: "day",
+  weeks: "weeks",
+  week: "week",
+  months: "months",
+  month: "month",
+  years: "years",
+  year: "year",
 
   // API token editor
-  readonly editApiToken = "Edit API token";
-  readonly accessExpression = "Access expression";
-  readonly validFrom = "Valid from:";
-  readonly validUntil = "Valid until:";
-  readonly select = "Select";
-  readonly tokenCreated = "Token created";
-  readonly copyTokenNowYouWontBe = "Copy token now (you won't be able to do it later)";
-  readonly copy = "COPY";
-  readonly close = "CLOSE";
-  readonly tokenCopiedToClipboard = "Token copied to clipboard";
-  readonly tokenModified = "Token modified!";
-  readonly invalidDeviceAccessExpression = "Invalid device access expression";
-  readonly endDateMustBeAfterStart = "End date must be after start";
-  readonly errorCreatingApiToken = "Error creating api token";
-  readonly errorModifyingApiToken = "Error modifying api token";
+  editApiToken: "Edit API token",
+  accessExpression: "Access expression",
+  validFrom: "Valid from:",
+  validUntil: "Valid until:",
+  select: "Select",
+  tokenCreated: "Token created",
+  copyTokenNowYouWontBe: "Copy token now (you won't be able to do it later)",
+  copy: "COPY",
+  close: "CLOSE",
+  tokenCopiedToClipboard: "Token copied to clipboard",
+  tokenModified: "Token modified!",
+  invalidDeviceAccessExpression: "Invalid device access expression",
+  endDateMustBeAfterStart: "End date must be after start",
+  errorCreatingApiToken: "Error creating api token",
+  errorModifyingApiToken: "Error modifying api token",
 
   // Delete confirmation dialogs
-  readonly deleteFollowingApiTokens = "Delete following API tokens:";
-  readonly errorDeletingApiToken = "Error deleting API token";
-  readonly deleteFollowingSessions = "Delete following sessions:";
-  readonly errorDeletingSession = "Error deleting session";
-  readonly deleteFollowingGroups = "Delete following groups:";
-  readonly errorDeletingGroups = "Error deleting groups";
-  readonly deleteFollowingMembers = "Delete following members:";
-  readonly errorDeletingGroupMembers = "Error deleting group members";
-  readonly deleteFollowingGroupAdmins = "Delete following group admins:";
-  readonly errorDeletingGroupAdmins = "Error deleting group admins";
-  readonly deleteSharesDialog = "Delete shares:";
+  deleteFollowingApiTokens: "Delete following API tokens:",
+  errorDeletingApiToken: "Error deleting API token",
+  deleteFollowingSessions: "Delete following sessions:",
+  errorDeletingSession: "Error deleting session",
+  deleteFollowingGroups: "Delete following groups:",
+  errorDeletingGroups: "Error deleting groups",
+  deleteFollowingMembers: "Delete following members:",
+  errorDeletingGroupMembers: "Error deleting group members",
+  deleteFollowingGroupAdmins: "Delete following group admins:",
+  errorDeletingGroupAdmins: "Error deleting group admins",
+  deleteSharesDialog: "Delete shares:",
 
   // Shares page
-  readonly selectToDelete = "Select to delete";
-  readonly reloadShares = "Reload shares";
-  readonly createNewShare = "Create new share";
-  readonly selectShares = "Select shares";
-  readonly deleteShares = "Delete shares";
-  readonly toShareDevice = "to share device";
-  readonly editShareFor = "Edit share for ";
-  readonly group = "Group:";
-  readonly errorGettingShares = "Error getting shares";
+  selectToDelete: "Select to delete",
+  reloadShares: "Reload shares",
+  createNewShare: "Create new share",
+  selectShares: "Select shares",
+  deleteShares: "Delete shares",
+  toShareDevice: "to share device",
+  editShareFor: "Edit share for ",
+  group: "Group:",
+  errorGettingShares: "Error getting shares",
 
   // Add share dialog
-  readonly addShare = "Add share";
-  readonly shareToUser = "Share to user";
-  readonly shareToGroup = "Share to group";
-  readonly reloadGroupsShare = "Reload groups";
-  readonly selectGroup = "Select group";
-  readonly useGroupId = "Use group id";
-  readonly groupPublicId = "Group public id";
-  readonly selectAGroup = "Select a group";
-  readonly fillGroupPublicId = "Fill group public id";
-  readonly errorEditingSharePermissions = "Error editing share permissions";
-  readonly unknownProduct = "Unknown product";
+  addShare: "Add share",
+  shareToUser: "Share to user",
+  shareToGroup: "Share to group",
+  reloadGroupsShare: "Reload groups",
+  selectGroup: "Select group",
+  useGroupId: "Use group id",
+  groupPublicId: "Group public id",
+  selectAGroup: "Select a group",
+  fillGroupPublicId: "Fill group public id",
+  errorEditingSharePermissions: "Error editing share permissions",
+  unknownProduct: "Unknown product",
 
   // The same in both languages
-  readonly tarvik = "Tarvik";
-  readonly ok = "OK";
-  readonly mac = "MAC";
-  readonly id = "Id";
-  readonly info = "Info";
-  readonly commit = "Commit:";
-  readonly apiTokens = "API tokens";
-  readonly email = "Email";
-  readonly wifiSsid = "Wifi SSID";
-  readonly noEmail = "no email";
-}
+  ...sameInEveryLanguage,
+};
+
+/** The app's texts in one language: a string per key, or a function for a text that takes values. */
+export type AppTexts = Readonly<typeof en>;

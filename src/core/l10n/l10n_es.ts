@@ -1,298 +1,285 @@
-// The Spanish texts.
-import type { AppLocalizations } from "./l10n";
+// The Spanish texts. Typed as the catalogue, so a missing or misspelt key, or a text taking other
+// arguments than the English one, fails the type-check.
+import { type AppTexts, sameInEveryLanguage } from "./l10n_en";
 
-export class AppLocalizationsEs implements AppLocalizations {
-  readonly localeName = "es";
-
+export const es: AppTexts = {
   // App-level notices and the error report
-  readonly errorGettingInitialUrl = "Error obteniendo URL inicial";
-  readonly errorOpeningInterface = "Error abriendo interfaz";
-  readonly alreadyLoggedInIfConfiguringGoogle =
-    "Ya autenticado... si estás configurando Google Home vuelve a donde pusiste tu email";
-  readonly emailSaved = "Email guardado";
-  readonly emailSent = "Email enviado";
-  readonly emailCancelled = "Email cancelado";
-  readonly emailUnknownResult = "Resultado desconocido creando email";
-  readonly emailError = "Error creando email";
+  errorGettingInitialUrl: "Error obteniendo URL inicial",
+  errorOpeningInterface: "Error abriendo interfaz",
+  alreadyLoggedInIfConfiguringGoogle:
+    "Ya autenticado... si estás configurando Google Home vuelve a donde pusiste tu email",
+  emailSaved: "Email guardado",
+  emailSent: "Email enviado",
+  emailCancelled: "Email cancelado",
+  emailUnknownResult: "Resultado desconocido creando email",
+  emailError: "Error creando email",
 
   // Connection error notices
-  readonly deviceNotConnected = "Dispositivo no conectado";
-  readonly cannotConnectToDevice = "No puedo conectar al dispositivo";
+  deviceNotConnected: "Dispositivo no conectado",
+  cannotConnectToDevice: "No puedo conectar al dispositivo",
 
   // Drawer and logout
-  readonly devices = "Dispositivos";
-  readonly groups = "Grupos";
-  readonly settings = "Configuración";
-  readonly logout = "Cerrar sesión";
-  readonly about = "Acerca de";
-  readonly areYouSureYouWantTo = "¿Seguro que quieres cerrar sesión?";
-  readonly errorOnLogout = "Error cerrando sesión";
-  readonly cancel = "Cancelar";
+  devices: "Dispositivos",
+  groups: "Grupos",
+  settings: "Configuración",
+  logout: "Cerrar sesión",
+  about: "Acerca de",
+  areYouSureYouWantTo: "¿Seguro que quieres cerrar sesión?",
+  errorOnLogout: "Error cerrando sesión",
+  cancel: "Cancelar",
 
   // Page wrapper overlays and small components
-  readonly openingInterface = "Abriendo interfaz...";
-  readonly connecting = "Conectando...";
-  readonly showPassword = "Mostrar contraseña";
-  readonly hidePassword = "Ocultar contraseña";
+  openingInterface: "Abriendo interfaz...",
+  connecting: "Conectando...",
+  showPassword: "Mostrar contraseña",
+  hidePassword: "Ocultar contraseña",
 
   // Browser page
-  readonly closeInterface = "Cerrar interfaz";
-  readonly connectedViaBluetooth = "Conectado vía Bluetooth";
-  readonly connectedViaCloud = "Conectado vía nube";
-  readonly phoneConnectsDeviceToCloud = "Móvil conecta el dispositivo a la nube";
+  closeInterface: "Cerrar interfaz",
+  connectedViaBluetooth: "Conectado vía Bluetooth",
+  connectedViaCloud: "Conectado vía nube",
+  phoneConnectsDeviceToCloud: "Móvil conecta el dispositivo a la nube",
 
   // Device flags
-  readonly discoverPressed = "Discover pulsado";
+  discoverPressed: "Discover pulsado",
 
   // Login page
-  readonly enterEmail = "Introduce email";
-  readonly login = "Entrar";
-  readonly checkYourEmailInboxOrSpam = "Comprueba tu correo (y el SPAM)...";
-  readonly loginSuccess = "Login exitoso";
-  readonly errorOnLogin = "Error autenticando";
-  readonly errorCancellingLogin = "Error cancelando autenticación";
+  enterEmail: "Introduce email",
+  login: "Entrar",
+  checkYourEmailInboxOrSpam: "Comprueba tu correo (y el SPAM)...",
+  loginSuccess: "Login exitoso",
+  errorOnLogin: "Error autenticando",
+  errorCancellingLogin: "Error cancelando autenticación",
 
   // About page
-  readonly version = "Versión";
-  readonly reportError = "Reportar error";
-  readonly notSet = "No especificado";
+  version: "Versión",
+  reportError: "Reportar error",
+  notSet: "No especificado",
 
   // Device list page
-  readonly nearDevices = "Cerca de ti";
-  readonly myDevices = "Mis dispositivos";
-  readonly scanQrCode = "Escanea código QR";
-  readonly reloadMyDevices = "Recargar mis dispositivos";
-  readonly addToMyDevices = "Añadir a mis dispositivos";
-  readonly filterDevices = "Filtrar dispositivos";
-  readonly errorGettingMyDevices = "Error cargando mis dispositivos";
-  readonly all = "Todos";
-  readonly mine = "Míos";
-  readonly sharedWithMe = "Compartidos conmigo";
-  readonly hidden = "Ocultos";
+  nearDevices: "Cerca de ti",
+  myDevices: "Mis dispositivos",
+  scanQrCode: "Escanea código QR",
+  reloadMyDevices: "Recargar mis dispositivos",
+  addToMyDevices: "Añadir a mis dispositivos",
+  filterDevices: "Filtrar dispositivos",
+  errorGettingMyDevices: "Error cargando mis dispositivos",
+  all: "Todos",
+  mine: "Míos",
+  sharedWithMe: "Compartidos conmigo",
+  hidden: "Ocultos",
 
   // Device lists
-  readonly noDevices = "No hay dispositivos";
-  readonly bluetoothDisabled = "Bluetooth desactivado";
-  readonly scanning = "Escaneando...";
-  readonly sharesMenu = "Compartir";
-  readonly delete = "Eliminar";
+  noDevices: "No hay dispositivos",
+  bluetoothDisabled: "Bluetooth desactivado",
+  scanning: "Escaneando...",
+  sharesMenu: "Compartir",
+  delete: "Eliminar",
 
   // Device search page
-  readonly enterDeviceName = "Introduce nombre de dispositivo";
-  readonly noDevicesFound = "Dispositivos no encontrados";
-  readonly errorSearchingForDevices = "Error buscando dispositivos";
-  readonly errorAddingDevice = "Error añadiendo dispositivo";
+  enterDeviceName: "Introduce nombre de dispositivo",
+  noDevicesFound: "Dispositivos no encontrados",
+  errorSearchingForDevices: "Error buscando dispositivos",
+  errorAddingDevice: "Error añadiendo dispositivo",
 
   // Device dialogs
-  deleteFromMyDevices(name: string): string {
-    return `¿Eliminar '${name}' de mis dispositivos?`;
-  }
-  readonly deleteCaps = "ELIMINAR";
-  readonly errorDeletingMyDevice = "Error eliminando mi dispositivo";
-  readonly customName = "Nombre custom";
-  readonly modify = "MODIFICAR";
-  readonly errorRenamingDevice = "Error renombrando dispositivo";
+  deleteFromMyDevices: (name: string) => `¿Eliminar '${name}' de mis dispositivos?`,
+  deleteCaps: "ELIMINAR",
+  errorDeletingMyDevice: "Error eliminando mi dispositivo",
+  customName: "Nombre custom",
+  modify: "MODIFICAR",
+  errorRenamingDevice: "Error renombrando dispositivo",
 
   // Device information page
-  readonly deviceInfo = "Información dispositivo";
-  readonly name = "Nombre";
-  readonly bluetoothName = "Nombre Bluetooth";
-  readonly product = "Producto";
-  readonly board = "Placa";
-  readonly firmVersion = "Versión firm";
-  readonly allowLocal = "Permite conexión local";
-  readonly allowPublic = "Permite conexión pública";
-  readonly enabled = "Activado";
-  readonly disabled = "Desactivado";
-  readonly hiddenOnMyDevices = "Ocultar en 'Mis dispositivos'";
-  readonly modifyCustomName = "Modificar nombre custom";
-  readonly sharesInfo = "Compartido";
-  readonly from = "De";
-  readonly to = "Para";
-  readonly owner = "Propietario:";
-  readonly unassignDevice = "Liberar dispositivo";
-  readonly deviceWillBeUnassignedSoOther =
-    "Se liberará el dispositivo para que otros usuarios puedan registrarlo";
-  readonly unassign = "Liberar";
-  readonly errorShowingCustomNameDialog = "Error mostrando diálogo de nombre custom";
-  readonly errorSavingHidden = "Error guardando oculto";
-  readonly noPermissionForUnassigning = "No tiene permiso para liberar dispositivo";
-  readonly errorDeletingShares = "Error eliminando compartidos";
-  readonly errorUnassigningDevice = "Error liberando dispositivo";
-  readonly deviceUnassigned = "Dispositivo liberado";
+  deviceInfo: "Información dispositivo",
+  name: "Nombre",
+  bluetoothName: "Nombre Bluetooth",
+  product: "Producto",
+  board: "Placa",
+  firmVersion: "Versión firm",
+  allowLocal: "Permite conexión local",
+  allowPublic: "Permite conexión pública",
+  enabled: "Activado",
+  disabled: "Desactivado",
+  hiddenOnMyDevices: "Ocultar en 'Mis dispositivos'",
+  modifyCustomName: "Modificar nombre custom",
+  sharesInfo: "Compartido",
+  from: "De",
+  to: "Para",
+  owner: "Propietario:",
+  unassignDevice: "Liberar dispositivo",
+  deviceWillBeUnassignedSoOther: "Se liberará el dispositivo para que otros usuarios puedan registrarlo",
+  unassign: "Liberar",
+  errorShowingCustomNameDialog: "Error mostrando diálogo de nombre custom",
+  errorSavingHidden: "Error guardando oculto",
+  noPermissionForUnassigning: "No tiene permiso para liberar dispositivo",
+  errorDeletingShares: "Error eliminando compartidos",
+  errorUnassigningDevice: "Error liberando dispositivo",
+  deviceUnassigned: "Dispositivo liberado",
 
   // Device settings page
-  readonly deviceSettings = "Configuración dispositivo";
-  readonly deviceName = "Nombre dispositivo";
-  readonly wifiPassword = "Contraseña Wifi";
-  readonly wifiEnabled = "Wifi activado";
-  readonly allowLocalConnections = "Permitir conexiones locales";
-  readonly allowPublicConnections = "Permitir conexiones públicas";
-  readonly save = "GUARDAR";
-  readonly loadingSettings = "Cargando configuración...";
-  readonly savingSettings = "Guardando configuración...";
-  readonly gettingNearbyWifis = "Obteniendo wifis cercanos...";
-  readonly errorLoadingWifis = "Error obteniendo wifis";
-  readonly noPermissionToEditSettings = "Sin permiso para editar configuración";
-  readonly errorLoadingDeviceSettings = "Error cargando configuración del dispositivo";
-  readonly settingsSaved = "Configuración guardada";
-  readonly errorSavingDeviceSettings = "Error guardando configuración";
+  deviceSettings: "Configuración dispositivo",
+  deviceName: "Nombre dispositivo",
+  wifiPassword: "Contraseña Wifi",
+  wifiEnabled: "Wifi activado",
+  allowLocalConnections: "Permitir conexiones locales",
+  allowPublicConnections: "Permitir conexiones públicas",
+  save: "GUARDAR",
+  loadingSettings: "Cargando configuración...",
+  savingSettings: "Guardando configuración...",
+  gettingNearbyWifis: "Obteniendo wifis cercanos...",
+  errorLoadingWifis: "Error obteniendo wifis",
+  noPermissionToEditSettings: "Sin permiso para editar configuración",
+  errorLoadingDeviceSettings: "Error cargando configuración del dispositivo",
+  settingsSaved: "Configuración guardada",
+  errorSavingDeviceSettings: "Error guardando configuración",
 
   // Initial configuration page
-  readonly configDevice = "Configura dispositivo";
-  readonly configure = "Configurar";
-  readonly errorOnInitialConfig = "Error en configuración inicial";
+  configDevice: "Configura dispositivo",
+  configure: "Configurar",
+  errorOnInitialConfig: "Error en configuración inicial",
 
   // Group editor
-  readonly createGroup = "Crear grupo";
-  readonly editGroup = "Editar grupo";
-  readonly description = "Descripción";
-  readonly toDifferentiateFromOthersWithSame = "Para diferenciarlo de otros con el mismo nombre";
-  readonly publicId = "Id público";
-  readonly publicIdCopied = "Id público copiado";
-  readonly mustFillGroupName = "Rellena el nombre del grupo";
-  readonly errorCreatingGroup = "Error creando grupo";
-  readonly errorModifyingGroup = "Error modificando grupo";
+  createGroup: "Crear grupo",
+  editGroup: "Editar grupo",
+  description: "Descripción",
+  toDifferentiateFromOthersWithSame: "Para diferenciarlo de otros con el mismo nombre",
+  publicId: "Id público",
+  publicIdCopied: "Id público copiado",
+  mustFillGroupName: "Rellena el nombre del grupo",
+  errorCreatingGroup: "Error creando grupo",
+  errorModifyingGroup: "Error modificando grupo",
 
   // Group members and admins
-  readonly members = "Miembros";
-  readonly selectMembersToDelete = "Seleciona miembros a eliminar";
-  readonly admins = "Administradores";
-  readonly selectAdmins = "Selecciona administradores";
-  readonly reloadMembers = "Recargar miembros";
-  readonly reloadAdmins = "Recargar admins";
-  readonly addGroupMemberMenu = "Añadir miembro al grupo";
-  readonly addGroupAdminMenu = "Añadir administrador";
-  readonly selectGroupsMembers = "Selecciona miembros";
-  readonly selectGroupsAdmins = "Selecciona admins";
-  readonly deleteSelectedMembers = "Eliminar miembros seleccionados";
-  readonly deleteGroupsAdmins = "Eliminar admins seleccionados";
-  readonly reload = "Recargar";
-  readonly tap = "Pulsa";
-  readonly toAdd = "para añadir";
-  readonly onlyOwnerCanManageAdmins = "Solo el propietario del grupo puede gestionar los administradores";
-  readonly errorGettingGroupMembers = "Error cargando miembros de grupo";
-  readonly errorGettingGroupAdmins = "Error cargando administradores del grupo";
+  members: "Miembros",
+  selectMembersToDelete: "Seleciona miembros a eliminar",
+  admins: "Administradores",
+  selectAdmins: "Selecciona administradores",
+  reloadMembers: "Recargar miembros",
+  reloadAdmins: "Recargar admins",
+  addGroupMemberMenu: "Añadir miembro al grupo",
+  addGroupAdminMenu: "Añadir administrador",
+  selectGroupsMembers: "Selecciona miembros",
+  selectGroupsAdmins: "Selecciona admins",
+  deleteSelectedMembers: "Eliminar miembros seleccionados",
+  deleteGroupsAdmins: "Eliminar admins seleccionados",
+  reload: "Recargar",
+  tap: "Pulsa",
+  toAdd: "para añadir",
+  onlyOwnerCanManageAdmins: "Solo el propietario del grupo puede gestionar los administradores",
+  errorGettingGroupMembers: "Error cargando miembros de grupo",
+  errorGettingGroupAdmins: "Error cargando administradores del grupo",
 
   // Add member and add admin dialogs
-  readonly addGroupMemberDialog = "Añadir miembro";
-  readonly addGroupAdminDialog = "Añadir administrador del grupo";
-  readonly add = "Añadir";
-  readonly pleaseEnterAnEmail = "Introduce un email";
-  readonly enterAnEmail = "Introduzca un email";
-  readonly memberAlreadyExists = "El miembro ya existe";
-  readonly adminAlreadyExists = "Administrador ya existe";
-  readonly userNotFound = "Usuario no existe";
-  readonly errorAddingGroupMember = "Error añadiendo miembro al grupo";
-  readonly errorAddingAdmin = "Error añadiendo administrador";
+  addGroupMemberDialog: "Añadir miembro",
+  addGroupAdminDialog: "Añadir administrador del grupo",
+  add: "Añadir",
+  pleaseEnterAnEmail: "Introduce un email",
+  enterAnEmail: "Introduzca un email",
+  memberAlreadyExists: "El miembro ya existe",
+  adminAlreadyExists: "Administrador ya existe",
+  userNotFound: "Usuario no existe",
+  errorAddingGroupMember: "Error añadiendo miembro al grupo",
+  errorAddingAdmin: "Error añadiendo administrador",
 
   // Groups page
-  readonly selectGroupsToDelete = "Selecciona grupos a eliminar";
-  readonly reloadGroupsPage = "Recargar grupos";
-  readonly createNewGroup = "Crear nuevo grupo";
-  readonly selectGroups = "Selecciona grupos";
-  readonly deleteGroups = "Eliminar grupos";
-  readonly cancelSelectionGroups = "Cancelar selección";
-  readonly noGroupsCreated = "No hay grupos creados";
-  readonly errorGettingGroups = "Error cargando grupos";
+  selectGroupsToDelete: "Selecciona grupos a eliminar",
+  reloadGroupsPage: "Recargar grupos",
+  createNewGroup: "Crear nuevo grupo",
+  selectGroups: "Selecciona grupos",
+  deleteGroups: "Eliminar grupos",
+  cancelSelectionGroups: "Cancelar selección",
+  noGroupsCreated: "No hay grupos creados",
+  errorGettingGroups: "Error cargando grupos",
 
   // Settings page
-  readonly viewAllNearDevicesEvenOnes =
-    "Ver todos los dispositivos cercanos (incluso aquellos a los que no tienes acceso)";
-  readonly errorSavingOptionForViewingAll = "Error guardando opción para ver todos los dispositivos cercanos";
-  readonly sessions = "Sesiones";
-  readonly selectSessions = "Selecciona sesiones";
-  readonly reloadSessions = "Recargar sesiones";
-  readonly deleteSessions = "Eliminar sesiones";
-  readonly cancelSelectionLists = "Cancela selección";
-  readonly noSessions = "No hay sesiones";
-  readonly errorLoadingSessions = "Error cargando sesiones";
-  readonly selectApiTokens = "Selecciona API tokens";
-  readonly reloadApiTokens = "Recargar API tokens";
-  readonly addApiToken = "Añadir API token";
-  readonly deleteApiTokens = "Eliminar API tokens";
-  readonly toCreateToken = "para crear token";
-  readonly errorLoadingApiTokens = "Error cargando API tokens";
+  viewAllNearDevicesEvenOnes:
+    "Ver todos los dispositivos cercanos (incluso aquellos a los que no tienes acceso)",
+  errorSavingOptionForViewingAll: "Error guardando opción para ver todos los dispositivos cercanos",
+  sessions: "Sesiones",
+  selectSessions: "Selecciona sesiones",
+  reloadSessions: "Recargar sesiones",
+  deleteSessions: "Eliminar sesiones",
+  cancelSelectionLists: "Cancela selección",
+  noSessions: "No hay sesiones",
+  errorLoadingSessions: "Error cargando sesiones",
+  selectApiTokens: "Selecciona API tokens",
+  reloadApiTokens: "Recargar API tokens",
+  addApiToken: "Añadir API token",
+  deleteApiTokens: "Eliminar API tokens",
+  toCreateToken: "para crear token",
+  errorLoadingApiTokens: "Error cargando API tokens",
 
   // Relative time of a session's last use
-  readonly seconds = "segundos";
-  readonly second = "segundo";
-  readonly minutes = "minutos";
-  readonly minute = "minuto";
-  readonly hours = "horas";
-  readonly hour = "hora";
-  readonly days = "días";
-  readonly day = "día";
-  readonly weeks = "semanas";
-  readonly week = "semana";
-  readonly months = "meses";
-  readonly month = "mes";
-  readonly years = "años";
-  readonly year = "año";
+  seconds: "segundos",
+  second: "segundo",
+  minutes: "minutos",
+  minute: "minuto",
+  hours: "horas",
+  hour: "hora",
+  days: "días",
+  day: "día",
+  weeks: "semanas",
+  week: "semana",
+  months: "meses",
+  month: "mes",
+  years: "años",
+  year: "año",
 
   // API token editor
-  readonly editApiToken = "Editar API token";
-  readonly accessExpression = "Expresión de acceso";
-  readonly validFrom = "Valido desde:";
-  readonly validUntil = "Valido hasta:";
-  readonly select = "Selecciona";
-  readonly tokenCreated = "Token creado";
-  readonly copyTokenNowYouWontBe = "Copia el token ahora (no podrás hacerlo después)";
-  readonly copy = "COPIAR";
-  readonly close = "CERRAR";
-  readonly tokenCopiedToClipboard = "Token copiado al portapapeles";
-  readonly tokenModified = "Token modificado!";
-  readonly invalidDeviceAccessExpression = "Expresión de acceso inválida";
-  readonly endDateMustBeAfterStart = "Fecha Hasta tiene que ser posterior a Desde";
-  readonly errorCreatingApiToken = "Error creando API token";
-  readonly errorModifyingApiToken = "Error modificando token";
+  editApiToken: "Editar API token",
+  accessExpression: "Expresión de acceso",
+  validFrom: "Valido desde:",
+  validUntil: "Valido hasta:",
+  select: "Selecciona",
+  tokenCreated: "Token creado",
+  copyTokenNowYouWontBe: "Copia el token ahora (no podrás hacerlo después)",
+  copy: "COPIAR",
+  close: "CERRAR",
+  tokenCopiedToClipboard: "Token copiado al portapapeles",
+  tokenModified: "Token modificado!",
+  invalidDeviceAccessExpression: "Expresión de acceso inválida",
+  endDateMustBeAfterStart: "Fecha Hasta tiene que ser posterior a Desde",
+  errorCreatingApiToken: "Error creando API token",
+  errorModifyingApiToken: "Error modificando token",
 
   // Delete confirmation dialogs
-  readonly deleteFollowingApiTokens = "Eliminar API tokens:";
-  readonly errorDeletingApiToken = "Error eliminando API token";
-  readonly deleteFollowingSessions = "Eliminar sesiones:";
-  readonly errorDeletingSession = "Error eliminando sesión";
-  readonly deleteFollowingGroups = "Eliminar grupos:";
-  readonly errorDeletingGroups = "Error eliminando grupos";
-  readonly deleteFollowingMembers = "Eliminar miembros:";
-  readonly errorDeletingGroupMembers = "Error eliminando miembros del grupo";
-  readonly deleteFollowingGroupAdmins = "Eliminar administradores:";
-  readonly errorDeletingGroupAdmins = "Error eliminando admins del grupo";
-  readonly deleteSharesDialog = "Eliminar compartidos:";
+  deleteFollowingApiTokens: "Eliminar API tokens:",
+  errorDeletingApiToken: "Error eliminando API token",
+  deleteFollowingSessions: "Eliminar sesiones:",
+  errorDeletingSession: "Error eliminando sesión",
+  deleteFollowingGroups: "Eliminar grupos:",
+  errorDeletingGroups: "Error eliminando grupos",
+  deleteFollowingMembers: "Eliminar miembros:",
+  errorDeletingGroupMembers: "Error eliminando miembros del grupo",
+  deleteFollowingGroupAdmins: "Eliminar administradores:",
+  errorDeletingGroupAdmins: "Error eliminando admins del grupo",
+  deleteSharesDialog: "Eliminar compartidos:",
 
   // Shares page
-  readonly selectToDelete = "Selecciona para eliminar";
-  readonly reloadShares = "Recargar compartidos";
-  readonly createNewShare = "Crea nuevo compartido";
-  readonly selectShares = "Selecciona compartidos";
-  readonly deleteShares = "Eliminar compartidos";
-  readonly toShareDevice = "para compartir el dispositivo";
-  readonly editShareFor = "Editar compartido con ";
-  readonly group = "Propietario:";
-  readonly errorGettingShares = "Error cargando shares";
+  selectToDelete: "Selecciona para eliminar",
+  reloadShares: "Recargar compartidos",
+  createNewShare: "Crea nuevo compartido",
+  selectShares: "Selecciona compartidos",
+  deleteShares: "Eliminar compartidos",
+  toShareDevice: "para compartir el dispositivo",
+  editShareFor: "Editar compartido con ",
+  group: "Propietario:",
+  errorGettingShares: "Error cargando shares",
 
   // Add share dialog
-  readonly addShare = "Nuevo compartido";
-  readonly shareToUser = "Compartir con usuario";
-  readonly shareToGroup = "Compartir con grupo";
-  readonly reloadGroupsShare = "Recarga grupos";
-  readonly selectGroup = "Selecciona grupo";
-  readonly useGroupId = "Usar id público de grupo";
-  readonly groupPublicId = "Id público de grupo";
-  readonly selectAGroup = "Selecciona un grupo";
-  readonly fillGroupPublicId = "Rellena id público de grupo";
-  readonly errorEditingSharePermissions = "Error editando permisos al compartir";
-  readonly unknownProduct = "Producto desconocido";
+  addShare: "Nuevo compartido",
+  shareToUser: "Compartir con usuario",
+  shareToGroup: "Compartir con grupo",
+  reloadGroupsShare: "Recarga grupos",
+  selectGroup: "Selecciona grupo",
+  useGroupId: "Usar id público de grupo",
+  groupPublicId: "Id público de grupo",
+  selectAGroup: "Selecciona un grupo",
+  fillGroupPublicId: "Rellena id público de grupo",
+  errorEditingSharePermissions: "Error editando permisos al compartir",
+  unknownProduct: "Producto desconocido",
 
   // The same in both languages
-  readonly tarvik = "Tarvik";
-  readonly ok = "OK";
-  readonly mac = "MAC";
-  readonly id = "Id";
-  readonly info = "Info";
-  readonly commit = "Commit:";
-  readonly apiTokens = "API tokens";
-  readonly email = "Email";
-  readonly wifiSsid = "Wifi SSID";
-  readonly noEmail = "no email";
-}
+  ...sameInEveryLanguage,
+};

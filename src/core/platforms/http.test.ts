@@ -27,7 +27,13 @@ describe("fetch adapter", () => {
     server.close();
   });
 
-  const client = () => createFetchHttp().createClient({ connectTimeoutMs: 10000, maxRedirects: 5 });
+  const client = () =>
+    createFetchHttp().createClient({
+      connectTimeoutMs: 10000,
+      receiveTimeoutMs: 30000,
+      idleTimeoutMs: 30000,
+      maxRedirects: 5,
+    });
   const summary = (o: HttpOutcome) =>
     o.kind === "response"
       ? { kind: o.kind, status: o.response.status, body: o.response.body }

@@ -1,7 +1,8 @@
-// The HTTP client port. A client reports one of three outcomes for each
+// The HTTP client port. A client reports one of four outcomes for each
 // request: an answer with a status (whatever the status), no connection
-// within the connect time-out, or no answer at all (name resolution, refused
-// or reset connection, TLS failure, too many redirects).
+// within the connect time-out, no whole answer within the receive bound, or
+// no answer at all (name resolution, refused or reset connection, TLS
+// failure, too many redirects).
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
 
@@ -17,6 +18,12 @@ export interface HttpRequest {
    * "bytes": the body's raw bytes.
    */
   responseType?: "auto" | "bytes";
+  /**
+   * A download: bounded by the time between received pieces (`idleTimeoutMs`)
+   * rather than by the whole answer's time, so a large file on a slow line
+   * still arrives while a stalled one fails.
+   */
+  download?: boolean;
 }
 
 export interface HttpResponse {
@@ -29,7 +36,7 @@ export interface HttpResponse {
   url: string;
 }
 
-export type HttpOutcomeKind = "response" | "connectTimeout" | "noResponse";
+export type HttpOutcomeKind = "response" | "connectTimeout" | "receiveTimeout" | "noResponse";
 
 export class HttpClientError extends Error {
   constructor(
@@ -49,11 +56,16 @@ export class HttpClientError extends Error {
 export type HttpOutcome =
   | { kind: "response"; response: HttpResponse }
   | { kind: "connectTimeout"; error: HttpClientError }
+  | { kind: "receiveTimeout"; error: HttpClientError }
   | { kind: "noResponse"; error: HttpClientError };
 
 export interface HttpClientOptions {
-  /** Bound on setting up a connection (TCP and TLS); answers themselves are awaited without a bound. */
+  /** Bound on setting up a connection (TCP and TLS). */
   connectTimeoutMs: number;
+  /** Bound on a request's whole answer, headers and body, from the moment it is sent. */
+  receiveTimeoutMs: number;
+  /** Bound on a download's silence: until its headers, and between pieces of its body. */
+  idleTimeoutMs: number;
   /** Redirects followed per request; one more is a failure without an answer. */
   maxRedirects: number;
   /** DER certificates to trust in place of the system's roots (none given: the system's). */
@@ -66,6 +78,11 @@ export interface HttpClient {
   close(): Promise<void>;
 }
 
+/** Bounds a port applies in place of those its clients are created with (tests use short ones). */
+export type HttpBounds = Partial<
+  Pick<HttpClientOptions, "connectTimeoutMs" | "receiveTimeoutMs" | "idleTimeoutMs">
+>;
+
 export interface HttpPort {
   createClient(opts: HttpClientOptions): HttpClient;
   /** Reads a file shipped with the app, by its path under the app's root ("assets/..."). */
@@ -73,6 +90,92 @@ export interface HttpPort {
 }
 
 // ---- helpers shared by the adapters ----
+
+export function withBounds(opts: HttpClientOptions, bounds: HttpBounds | undefined): HttpClientOptions {
+  return bounds ? { ...opts, ...bounds } : opts;
+}
+
+/**
+ * The receive bound of one request, on real time: the whole answer's time for
+ * API requests, the time since the last piece for downloads. On expiry it
+ * aborts the request's signal.
+ */
+export class ReceiveBound {
+  private readonly _controller = new AbortController();
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _expired = false;
+  private readonly _ms: number;
+
+  constructor(
+    opts: Pick<HttpClientOptions, "receiveTimeoutMs" | "idleTimeoutMs">,
+    private readonly _download: boolean,
+  ) {
+    this._ms = _download ? opts.idleTimeoutMs : opts.receiveTimeoutMs;
+    this._arm();
+  }
+
+  get signal(): AbortSignal {
+    return this._controller.signal;
+  }
+
+  get expired(): boolean {
+    return this._expired;
+  }
+
+  /** Something arrived: a download's idle time starts again. */
+  touch(): void {
+    if (this._download && !this._expired) this._arm();
+  }
+
+  cancel(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  error(cause?: unknown): HttpClientError {
+    const what = this._download ? "nothing received for" : "no whole answer within";
+    return new HttpClientError("receiveTimeout", `Receive time-out: ${what} ${this._ms} ms`, cause);
+  }
+
+  private _arm(): void {
+    this.cancel();
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._expired = true;
+      this._controller.abort(this.error());
+    }, this._ms);
+  }
+}
+
+/** All of a body's bytes, touching the bound at each piece. */
+export async function readBody(
+  body: ReadableStream<Uint8Array> | null,
+  bound: ReceiveBound,
+): Promise<Uint8Array> {
+  if (!body) return new Uint8Array(0);
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bound.touch();
+      parts.push(value);
+      length += value.length;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
 
 export function isJsonContentType(contentType: string | null | undefined): boolean {
   if (!contentType) return false;
@@ -147,41 +250,55 @@ export function redirectedRequest(req: HttpRequest, status: number, location: st
  * The browser's fetch. The browser owns connecting and trust: it applies its
  * own connect time-out (reported as no answer, it cannot be told apart), its
  * own trust store, and follows redirects itself (dropping Authorization on a
- * change of origin, as the fetch standard requires).
+ * change of origin, as the fetch standard requires). The receive bound is
+ * ours: an abort signal, reset at each piece of a download.
  */
 export function createFetchHttp(
   fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
+  portOpts: { bounds?: HttpBounds } = {},
 ): HttpPort {
   return {
-    createClient(): HttpClient {
+    createClient(clientOpts): HttpClient {
+      const opts = withBounds(clientOpts, portOpts.bounds);
       return {
         async send(req) {
-          let res: Response;
+          const bound = new ReceiveBound(opts, req.download === true);
+          const failed = (e: unknown): HttpOutcome =>
+            bound.expired
+              ? { kind: "receiveTimeout", error: bound.error(e) }
+              : { kind: "noResponse", error: new HttpClientError("noResponse", String(e), e) };
           try {
-            res = await fetchFn(req.url, {
-              method: req.method,
-              headers: req.headers,
-              body: req.body,
-              redirect: "follow",
-              credentials: "omit",
-            });
-          } catch (e) {
-            return { kind: "noResponse", error: new HttpClientError("noResponse", String(e), e) };
-          }
-          try {
-            const bytes = new Uint8Array(await res.arrayBuffer());
-            const ct = res.headers.get("content-type");
-            return {
-              kind: "response",
-              response: {
-                status: res.status,
-                headers: headersToRecord(res.headers),
-                body: decodeBody(bytes, ct, req.responseType ?? "auto"),
-                url: res.url || req.url,
-              },
-            };
-          } catch (e) {
-            return { kind: "noResponse", error: new HttpClientError("noResponse", String(e), e) };
+            let res: Response;
+            try {
+              res = await fetchFn(req.url, {
+                method: req.method,
+                headers: req.headers,
+                body: req.body,
+                redirect: "follow",
+                credentials: "omit",
+                signal: bound.signal,
+              });
+            } catch (e) {
+              return failed(e);
+            }
+            try {
+              bound.touch();
+              const bytes = await readBody(res.body, bound);
+              const ct = res.headers.get("content-type");
+              return {
+                kind: "response",
+                response: {
+                  status: res.status,
+                  headers: headersToRecord(res.headers),
+                  body: decodeBody(bytes, ct, req.responseType ?? "auto"),
+                  url: res.url || req.url,
+                },
+              };
+            } catch (e) {
+              return failed(e);
+            }
+          } finally {
+            bound.cancel();
           }
         },
         async close() {},

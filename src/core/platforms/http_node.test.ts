@@ -5,6 +5,7 @@ import https from "node:https";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { HttpClient, HttpClientOptions, HttpOutcome } from "./http";
+import { createFetchHttp, type HttpPort } from "./http";
 import { createNodeHttp } from "./http_node";
 
 const TESTDATA = new URL("../../logic/testdata/", import.meta.url);
@@ -61,7 +62,13 @@ async function serve(server: net.Server): Promise<number> {
 }
 
 function client(opts: Partial<HttpClientOptions> = {}, port = createNodeHttp()): HttpClient {
-  const c = port.createClient({ connectTimeoutMs: 10000, maxRedirects: 5, ...opts });
+  const c = port.createClient({
+    connectTimeoutMs: 10000,
+    receiveTimeoutMs: 30000,
+    idleTimeoutMs: 30000,
+    maxRedirects: 5,
+    ...opts,
+  });
   clients.push(c);
   return c;
 }
@@ -125,7 +132,7 @@ describe("outcomes", () => {
     expect(o.kind).toBe("connectTimeout");
   });
 
-  it("waits for a slow answer once connected (only connecting is bounded)", async () => {
+  it("waits for a slow answer once connected, within the receive bound", async () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => {
       release = r;
@@ -306,3 +313,78 @@ describe("names and trust", () => {
     expect(o.kind).toBe(kind);
   });
 });
+
+describe.each([
+  ["node", (bounds?: Partial<HttpClientOptions>) => createNodeHttp({ bounds })],
+  ["fetch", (bounds?: Partial<HttpClientOptions>) => createFetchHttp(undefined, { bounds })],
+] as [string, (bounds?: Partial<HttpClientOptions>) => HttpPort][])(
+  "receive bounds (%s adapter)",
+  (_name, makePort) => {
+    let base = "";
+    let holding = true;
+    const held: http.ServerResponse[] = [];
+    beforeAll(async () => {
+      const { handler } = recordingServer({
+        // accepts and never answers while held
+        "/held": (_q, res) => {
+          if (holding) held.push(res);
+          else {
+            res.writeHead(200, { "content-type": "text/plain" });
+            res.end("at last");
+          }
+        },
+        // a body in pieces 60 ms apart, 600 ms in all
+        "/trickle": (_q, res) => {
+          res.writeHead(200, { "content-type": "application/octet-stream" });
+          let n = 0;
+          const t = setInterval(() => {
+            res.write(Buffer.from([n]));
+            if (++n === 10) {
+              clearInterval(t);
+              res.end();
+            }
+          }, 60);
+        },
+        // headers and a first piece, then silence
+        "/stops": (_q, res) => {
+          res.writeHead(200, { "content-type": "application/octet-stream" });
+          res.write(Buffer.from([1]));
+          held.push(res);
+        },
+      });
+      base = `http://127.0.0.1:${await serve(http.createServer(handler))}`;
+    });
+    afterAll(() => {
+      for (const r of held) r.destroy();
+    });
+
+    const bounded = (opts: Partial<HttpClientOptions>) => client(opts, makePort());
+
+    it("ends an unanswered request with a receive time-out, and serves the next once the server answers", async () => {
+      holding = true;
+      const c = bounded({ receiveTimeoutMs: 200 });
+      const o = await c.send({ method: "GET", url: `${base}/held` });
+      expect(o.kind).toBe("receiveTimeout");
+      holding = false;
+      expect(response(await c.send({ method: "GET", url: `${base}/held` })).body).toBe("at last");
+    });
+
+    it("takes the port's bounds over the client's", async () => {
+      holding = true;
+      const c = client({ receiveTimeoutMs: 30000 }, makePort({ receiveTimeoutMs: 200 }));
+      expect((await c.send({ method: "GET", url: `${base}/held` })).kind).toBe("receiveTimeout");
+    });
+
+    it.each([
+      ["an API request is bounded by its whole time", "/trickle", false, "receiveTimeout"],
+      ["a download goes on while pieces keep coming", "/trickle", true, "response"],
+      ["a download that falls silent ends", "/stops", true, "receiveTimeout"],
+    ] as const)("%s", async (_case, path, download, kind) => {
+      const c = bounded({ receiveTimeoutMs: 300, idleTimeoutMs: 300 });
+      const o = await c.send({ method: "GET", url: base + path, download, responseType: "bytes" });
+      expect(o.kind).toBe(kind);
+      if (o.kind === "response")
+        expect(o.response.body).toEqual(Uint8Array.from([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]));
+    });
+  },
+);

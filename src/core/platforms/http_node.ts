@@ -1,5 +1,5 @@
-// Node adapter of the HTTP port, on undici: a real connect time-out, custom
-// trust roots, redirects followed here (so that a credential never crosses to
+// Node adapter of the HTTP port, on undici: a real connect time-out, a
+// receive bound (whole answer, or idle time for downloads), custom trust roots, redirects followed here (so that a credential never crosses to
 // another origin), and "*.localhost" names on the loopback address.
 import dns from "node:dns";
 import { promises as fs } from "node:fs";
@@ -10,6 +10,7 @@ import { Agent, fetch as undiciFetch } from "undici";
 import {
   decodeBody,
   derToPem,
+  type HttpBounds,
   type HttpClient,
   HttpClientError,
   type HttpClientOptions,
@@ -18,7 +19,10 @@ import {
   type HttpRequest,
   headersToRecord,
   REDIRECT_STATUSES,
+  ReceiveBound,
+  readBody,
   redirectedRequest,
+  withBounds,
 } from "./http";
 
 export interface NodeHttpOptions {
@@ -26,6 +30,8 @@ export interface NodeHttpOptions {
   extraSystemRootsPem?: readonly string[];
   /** Folder that holds the app's shipped files ("assets/..."); default the project's public folder. */
   assetDir?: string;
+  /** Bounds used in place of those the clients are created with. */
+  bounds?: HttpBounds;
 }
 
 const DEFAULT_ASSET_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../public");
@@ -68,9 +74,15 @@ function describeError(e: unknown): string {
   return parts.join(" <- ");
 }
 
-function failure(e: unknown): HttpOutcome {
-  if (errorCodes(e).includes("UND_ERR_CONNECT_TIMEOUT")) {
+const RECEIVE_TIMEOUT_CODES = ["UND_ERR_HEADERS_TIMEOUT", "UND_ERR_BODY_TIMEOUT"];
+
+function failure(e: unknown, bound: ReceiveBound): HttpOutcome {
+  const codes = errorCodes(e);
+  if (codes.includes("UND_ERR_CONNECT_TIMEOUT")) {
     return { kind: "connectTimeout", error: new HttpClientError("connectTimeout", describeError(e), e) };
+  }
+  if (bound.expired || codes.some((c) => RECEIVE_TIMEOUT_CODES.includes(c))) {
+    return { kind: "receiveTimeout", error: bound.error(e) };
   }
   return { kind: "noResponse", error: new HttpClientError("noResponse", describeError(e), e) };
 }
@@ -89,13 +101,22 @@ class NodeHttpClient implements HttpClient {
         : undefined;
     this._agent = new Agent({
       connect: { timeout: _opts.connectTimeoutMs, lookup: loopbackLookup as never, ...(ca ? { ca } : {}) },
-      // only connecting is bounded: answers may take as long as they take
-      headersTimeout: 0,
-      bodyTimeout: 0,
+      // a net under the per-request bound, never shorter than it
+      headersTimeout: Math.max(_opts.receiveTimeoutMs, _opts.idleTimeoutMs),
+      bodyTimeout: Math.max(_opts.receiveTimeoutMs, _opts.idleTimeoutMs),
     });
   }
 
   async send(first: HttpRequest): Promise<HttpOutcome> {
+    const bound = new ReceiveBound(this._opts, first.download === true);
+    try {
+      return await this._send(first, bound);
+    } finally {
+      bound.cancel();
+    }
+  }
+
+  private async _send(first: HttpRequest, bound: ReceiveBound): Promise<HttpOutcome> {
     let req = first;
     for (let redirects = 0; ; redirects++) {
       let res: Awaited<ReturnType<typeof undiciFetch>>;
@@ -106,10 +127,12 @@ class NodeHttpClient implements HttpClient {
           body: req.body,
           redirect: "manual",
           dispatcher: this._agent,
+          signal: bound.signal,
         });
       } catch (e) {
-        return failure(e);
+        return failure(e, bound);
       }
+      bound.touch();
       const location = res.headers.get("location");
       if (REDIRECT_STATUSES.has(res.status) && location !== null) {
         await res.body?.cancel().catch(() => {});
@@ -122,12 +145,12 @@ class NodeHttpClient implements HttpClient {
         try {
           req = redirectedRequest(req, res.status, location);
         } catch (e) {
-          return failure(e);
+          return failure(e, bound);
         }
         continue;
       }
       try {
-        const bytes = new Uint8Array(await res.arrayBuffer());
+        const bytes = await readBody(res.body as ReadableStream<Uint8Array> | null, bound);
         return {
           kind: "response",
           response: {
@@ -138,7 +161,7 @@ class NodeHttpClient implements HttpClient {
           },
         };
       } catch (e) {
-        return failure(e);
+        return failure(e, bound);
       }
     }
   }
@@ -151,7 +174,8 @@ class NodeHttpClient implements HttpClient {
 export function createNodeHttp(opts: NodeHttpOptions = {}): HttpPort {
   const assetDir = opts.assetDir ?? DEFAULT_ASSET_DIR;
   return {
-    createClient: (clientOpts) => new NodeHttpClient(clientOpts, opts.extraSystemRootsPem ?? null),
+    createClient: (clientOpts) =>
+      new NodeHttpClient(withBounds(clientOpts, opts.bounds), opts.extraSystemRootsPem ?? null),
     async readAsset(p) {
       const full = path.resolve(assetDir, p);
       if (!full.startsWith(path.resolve(assetDir) + path.sep))

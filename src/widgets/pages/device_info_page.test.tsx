@@ -3,7 +3,7 @@ import { fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { startSim } from "../../../sim/index";
 import { signIn } from "../../../sim/testing";
-import { AppLocalizationsEn, AppLocalizationsEs } from "../../core/l10n/l10n";
+import { lookupAppLocalizations } from "../../core/l10n/l10n";
 import { configure } from "../../core/settings";
 import { DeviceInfo } from "../../data/device_info";
 import { RestException } from "../../data/rest_exception";
@@ -59,19 +59,22 @@ describe("device information rows", () => {
       ],
     ],
   ])("%s", (_n, map, expected) => {
-    const rows = deviceInfoRows(DeviceInfo.fromJson(map), new AppLocalizationsEn());
+    const rows = deviceInfoRows(DeviceInfo.fromJson(map), lookupAppLocalizations("en"));
     expect(rows.map((r) => [r.label, r.value])).toEqual(expected);
   });
 
   it("an empty custom name keeps its row", () => {
-    const rows = deviceInfoRows(DeviceInfo.fromJson({ id: "x", custom_name: "" }), new AppLocalizationsEn());
+    const rows = deviceInfoRows(
+      DeviceInfo.fromJson({ id: "x", custom_name: "" }),
+      lookupAppLocalizations("en"),
+    );
     expect(rows.find((r) => r.key === "customName")?.value).toBe("");
   });
 
   it("labels in Spanish", () => {
     const rows = deviceInfoRows(
       DeviceInfo.fromJson({ ...full, allow_untrusted: true }),
-      new AppLocalizationsEs(),
+      lookupAppLocalizations("es"),
     );
     expect(rows.map((r) => r.label)).toEqual([
       "Id",
