@@ -86,15 +86,24 @@ describe.each(sizes)("device pages at $name size", (size) => {
     const { page } = app;
     try {
       await signIn(app, "ana@example.com");
+      // The device answers late: the loading overlay covers the form meanwhile.
+      const toSofa = (r: { deviceId?: string }) => r.deviceId === SOFA;
+      let lift = app.sim.faults.stall(toSofa);
       await row(page, SOFA).getByTestId("row-menu").click();
       await page.getByRole("menuitem", { name: "Settings", exact: true }).click();
       const form = top(page).getByTestId("device-settings");
       await form.waitFor();
-      expect(await top(page).getByRole("heading").textContent()).toBe("Device settings");
+      const overlay = top(page).getByTestId("progress-overlay");
+      await expect.poll(() => overlay.textContent()).toContain("Loading settings...");
+      await expect.poll(() => app.sim.faults.heldCount).toBeGreaterThan(0);
+      await app.screenshot(`device-settings-loading-${size.name}`);
+      await checkA11y(page, "device settings, loading");
+      lift();
       await expect
         .poll(() => form.getByTestId("settings-ssid").inputValue(), { timeout: 15000 })
         .toBe("HomeNet");
-      await top(page).getByTestId("progress-overlay").waitFor({ state: "detached" });
+      await overlay.waitFor({ state: "detached" });
+      expect(await top(page).getByRole("heading").textContent()).toBe("Device settings");
       expect(await form.getByTestId("settings-name").inputValue()).toBe("Living room lamp");
       await app.screenshot(`device-settings-${size.name}`);
       await checkA11y(page, "device settings");
@@ -114,7 +123,11 @@ describe.each(sizes)("device pages at $name size", (size) => {
       await form.getByLabel("Wifi Password").fill(MARKER);
       await form.getByTestId("settings-name").fill("  Sofa lamp  ");
       await form.getByTestId("settings-allow-public").click();
+      lift = app.sim.faults.stall(toSofa);
       await form.getByRole("button", { name: "SAVE" }).click();
+      await expect.poll(() => overlay.textContent()).toContain("Saving settings...");
+      await app.screenshot(`device-settings-saving-${size.name}`);
+      lift();
       expect(await noticeText(page)).toContain("Settings saved");
       expect(await top(page).getByRole("heading").textContent()).toBe("My Devices");
 

@@ -19,7 +19,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { createContext, type ReactNode, type RefObject, useContext, useEffect, useState } from "react";
+import { createContext, type ReactNode, type RefObject, useContext, useEffect, useId, useState } from "react";
 import { isPhone } from "../core/platform_utils";
 import { useL10n } from "./l10n_context";
 import { useNavigator, useRoute } from "./navigation";
@@ -299,6 +299,7 @@ export function PasswordFormField(props: {
 /** Covers the area beneath with a dimmed layer, a message, a spinner and Cancel. */
 export function ProgressOverlay(props: { message: ReactNode; onCancel: () => void }) {
   const l10n = useL10n();
+  const messageId = useId();
   // The button's text comes after the first frame, as the catalogue may not be ready before.
   const [cancelText, setCancelText] = useState("");
   useEffect(() => {
@@ -320,6 +321,7 @@ export function ProgressOverlay(props: { message: ReactNode; onCancel: () => voi
     >
       <Box
         role="alertdialog"
+        aria-labelledby={messageId}
         sx={{
           bgcolor: "#fff",
           borderRadius: "6px",
@@ -330,8 +332,8 @@ export function ProgressOverlay(props: { message: ReactNode; onCancel: () => voi
           gap: 2,
         }}
       >
-        {props.message}
-        <CircularProgress thickness={4} />
+        <Box id={messageId}>{props.message}</Box>
+        <CircularProgress thickness={4} aria-labelledby={messageId} />
         <Button onClick={props.onCancel} sx={{ fontSize: 16, textTransform: "none", minHeight: 36 }}>
           {cancelText}
         </Button>

@@ -8,6 +8,7 @@ import { DeviceInfo } from "../../data/device_info";
 import { ExecuteCmdException } from "../../data/execute_cmd_exception";
 import { RestException } from "../../data/rest_exception";
 import { setConsoleSink } from "../../logic/log";
+import { ConnectException, ConnectExceptionCode } from "../../logic/multi_connection";
 import { publish, subscribePrefix } from "../../pubsub_base";
 import { actNow, flush, renderApp, respond, signedIn } from "../test_support";
 import { scannedSsids } from "./device_settings_page";
@@ -147,8 +148,7 @@ describe("reading the settings", () => {
     expect(input(page, "settings-allow-public").checked).toBe(true);
   });
 
-  const connectErr = (code: string) =>
-    Object.assign(new Error("connect failed"), { name: "ConnectException", code });
+  const connectErr = (code: ConnectExceptionCode) => new ConnectException(code);
   it.each<[string, string, () => Reply, string]>([
     [
       "the access rules refuse (310)",
@@ -168,11 +168,16 @@ describe("reading the settings", () => {
       () => new ExecuteCmdException(400, "bad"),
       "Error loading device settings",
     ],
-    ["the device is not found", "sys.cmd.name", () => connectErr("deviceNotFound"), "Device not connected"],
+    [
+      "the device is not found",
+      "sys.cmd.name",
+      () => connectErr(ConnectExceptionCode.deviceNotFound),
+      "Device not connected",
+    ],
     [
       "the connect fails otherwise",
       "sys.cmd.name",
-      () => connectErr("alreadyConnected"),
+      () => connectErr(ConnectExceptionCode.alreadyConnected),
       "Cannot connect to device",
     ],
     [

@@ -359,7 +359,7 @@ export function DeviceSettingsPage(props: { arguments?: Record<string, unknown> 
                   loading={scanning}
                   loadingText={
                     <Box sx={{ display: "flex", alignItems: "center", gap: 1 }} data-testid="wifi-scanning">
-                      <CircularProgress size={20} />
+                      <CircularProgress size={20} aria-hidden />
                       {l10n.gettingNearbyWifis}
                     </Box>
                   }
