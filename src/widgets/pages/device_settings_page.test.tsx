@@ -240,29 +240,36 @@ describe("reading the settings", () => {
     expect(notices()).toEqual(["Error loading device settingsOK"]);
   });
 
-  it("Cancel on the loading overlay closes at once, and a read that ends later disconnects again", async () => {
-    let release: (v: unknown) => void = () => {};
-    const { app, page } = await settingsPage(owned, {
-      over: true,
-      answers: { "ses.cmd.config": () => new Promise((r) => (release = r)) },
-    });
-    await actNow(() =>
-      fireEvent.click(
-        within(within(page).getByTestId("progress-overlay")).getByRole("button", { name: "Cancel" }),
-      ),
-    );
-    expect(names(app)).toEqual(["/"]);
-    const before = app.sent("app.devices.disconnect").length;
-    expect(before).toBeGreaterThanOrEqual(1);
-    await actNow(() => release({ allow_local: true, allow_untrusted: true }));
-    await flush();
-    expect(app.sent("app.devices.disconnect").length).toBe(before + 1);
-    expect(
-      app.sent("app.devices.disconnect").every((d) => JSON.stringify(d) === `{"deviceId":"${ID}"}`),
-    ).toBe(true);
-    expect(names(app)).toEqual(["/"]);
-    expect(notices()).toEqual([]);
-  });
+  it.each<[string, unknown]>([
+    ["succeeds", { allow_local: true, allow_untrusted: true }],
+    ["fails", new Error("link dropped")],
+    ["answers wrongly", { allow_local: 1 }],
+  ])(
+    "Cancel on the loading overlay closes at once; a read that ends later (%s) disconnects again",
+    async (_n, outcome) => {
+      let release: (v: unknown) => void = () => {};
+      const { app, page } = await settingsPage(owned, {
+        over: true,
+        answers: { "ses.cmd.config": () => new Promise((r) => (release = r)) },
+      });
+      await actNow(() =>
+        fireEvent.click(
+          within(within(page).getByTestId("progress-overlay")).getByRole("button", { name: "Cancel" }),
+        ),
+      );
+      expect(names(app)).toEqual(["/"]);
+      const before = app.sent("app.devices.disconnect").length;
+      expect(before).toBeGreaterThanOrEqual(1);
+      await actNow(() => release(outcome));
+      await flush();
+      expect(app.sent("app.devices.disconnect").length).toBe(before + 1);
+      expect(
+        app.sent("app.devices.disconnect").every((d) => JSON.stringify(d) === `{"deviceId":"${ID}"}`),
+      ).toBe(true);
+      expect(names(app)).toEqual(["/"]);
+      expect(notices()).toEqual([]);
+    },
+  );
 
   it("opened from the web interface (disconnect false) it closes itself without a disconnect", async () => {
     const { app } = await settingsPage(owned, {

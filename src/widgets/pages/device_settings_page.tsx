@@ -157,11 +157,12 @@ export function DeviceSettingsPage(props: { arguments?: Record<string, unknown> 
     if (shouldDisconnect.current) disconnectAndClose();
   };
 
+  // A read that ends after Cancel, whichever way, may have opened a connection: it disconnects again.
   const read = (cmd: Command, fill: (answer: unknown) => void) =>
-    executeCmd(deviceId, cmd, READ_MS).then((answer) => {
-      if (isOpen()) fill(answer);
-      closeIfRequested();
-    });
+    executeCmd(deviceId, cmd, READ_MS)
+      // Checked also for a page that has gone: a wrong answer is a failed read all the same.
+      .then(fill)
+      .finally(closeIfRequested);
 
   const loadConfig = async () => {
     const reads: Promise<void>[] = [];
