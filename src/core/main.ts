@@ -11,6 +11,7 @@ import * as links from "../logic/links";
 import * as myDevices from "../logic/my_devices";
 import * as offline from "../logic/offline";
 import * as rest from "../logic/rest";
+import * as vorpin from "../logic/vorpin";
 import {
   applyLogPolicy,
   call,
@@ -93,6 +94,12 @@ export const serviceTable: ServiceEntry[] = [
     awaited: true,
     init: () => myDevices.myDevicesService.start(),
     stop: () => myDevices.myDevicesService.stop(),
+  },
+  {
+    name: "vorpin",
+    awaited: false,
+    init: () => vorpin.vorpinService.start(),
+    stop: () => vorpin.vorpinService.stop(),
   },
   {
     name: "links",

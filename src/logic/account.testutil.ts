@@ -38,6 +38,10 @@ export class ManualClock implements Clock {
     return this.t;
   }
 
+  monotonic(): number {
+    return this.t;
+  }
+
   setTimer(ms: number, fn: () => void): TimerHandle {
     const p: Pending = { at: this.t + ms, ms, fire: fn, done: false };
     this._pending.push(p);
