@@ -210,10 +210,6 @@ describe("deleting a device", () => {
   });
 });
 
-function named(name: string, extra: Record<string, unknown> = {}): Error {
-  return Object.assign(new Error(name), { name }, extra);
-}
-
 async function publishList(list: Record<string, unknown>[]) {
   publish("app.mydevices.updated", { data: list, sticky: true });
   await flush();
