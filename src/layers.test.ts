@@ -20,6 +20,8 @@ const FOUNDATION = [
   "core/settings.ts",
   "core/platform_utils.ts",
   "core/routes.ts",
+  "core/navigator.ts",
+  "core/messages.ts",
 ];
 
 function layerOf(rel: string): Layer {

@@ -11,6 +11,7 @@ import * as links from "../logic/links";
 import * as myDevices from "../logic/my_devices";
 import * as offline from "../logic/offline";
 import * as rest from "../logic/rest";
+import * as vorpin from "../logic/vorpin";
 import {
   applyLogPolicy,
   call,
@@ -86,12 +87,20 @@ export const serviceTable: ServiceEntry[] = [
   {
     name: "device_info",
     awaited: true,
-    init: deviceInfo.init,
+    init: () => deviceInfo.deviceInfoService.start(),
+    stop: () => deviceInfo.deviceInfoService.stop(),
   },
   {
     name: "my_devices",
     awaited: true,
-    init: myDevices.init,
+    init: () => myDevices.myDevicesService.start(),
+    stop: () => myDevices.myDevicesService.stop(),
+  },
+  {
+    name: "vorpin",
+    awaited: false,
+    init: () => vorpin.vorpinService.start(),
+    stop: () => vorpin.vorpinService.stop(),
   },
   {
     name: "links",

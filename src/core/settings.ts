@@ -17,6 +17,8 @@ export interface Settings {
   /** Labels shared with the device firmware for the offline session's key derivation. */
   sessionKeyLabel: string;
   sessionNonceLabel: string;
+  /** Hosts besides the cloud API's whose device links ("/a?id=...") the app follows. */
+  linkHosts?: string[];
 }
 
 export const DEFAULT_SIM_PORT = 8370;

@@ -39,6 +39,10 @@ export class ManualClock implements Clock {
     return this.t;
   }
 
+  monotonic(): number {
+    return this.t;
+  }
+
   setTimer(ms: number, fn: () => void): TimerHandle {
     const p: Pending = { at: this.t + ms, ms, fire: fn, done: false };
     this._pending.push(p);
@@ -128,6 +132,8 @@ export const APP_ID = "app-test-0001";
  */
 export async function startApp(opts: { sim?: RunningSim; dataDir?: string } = {}): Promise<AppUnderTest> {
   const sim = opts.sim ?? (await startSim({ quiet: true }));
+  // A restart: the last run's device services finish their work on its bus first.
+  await stopDeviceServices();
   const p = fresh({ dataDir: opts.dataDir });
   const logs = quietLogs();
   configure(sim.settings);
@@ -136,10 +142,16 @@ export async function startApp(opts: { sim?: RunningSim; dataDir?: string } = {}
   await rest.init();
   const clock = new ManualClock();
   await auth.authService.start({ ...appContext(), clock });
-  deviceInfo.init();
-  await myDevices.init();
+  await deviceInfo.deviceInfoService.start();
+  await myDevices.myDevicesService.start();
   await groups.groupsService.start();
   return { sim, p, logs, clock };
+}
+
+/** Stops the device directory and the user's devices on the current bus, when running. */
+export async function stopDeviceServices(): Promise<void> {
+  await myDevices.myDevicesService.stop();
+  await deviceInfo.deviceInfoService.stop();
 }
 
 /** Resolves with the first "app.auth.authenticated" (stored one included) that satisfies `pred`. */

@@ -870,7 +870,7 @@ describe("against the simulated cloud", () => {
       await call("app.mydevices.refresh");
       await call("app.deviceinfo.get", { id: "a1b2c3d4e5f6", cached: true });
       await settle(20);
-      expect(directory.devices.size).toBeGreaterThan(0);
+      expect(directory.devices().size).toBeGreaterThan(0);
       expect(rest.publicInfoOf()?.cache.size).toBeGreaterThan(0);
       return token;
     }
@@ -893,6 +893,9 @@ describe("against the simulated cloud", () => {
               : base.prefs.set(k, v),
         },
       });
+      // The device list takes its platform at start.
+      await myDevices.myDevicesService.stop();
+      await myDevices.myDevicesService.start();
       respond("app.nearby.clear", () => {
         nearbyCleared = true;
         if (failing === "nearby") throw new Error("nearby busy");
@@ -911,9 +914,9 @@ describe("against the simulated cloud", () => {
       expect(await app.p.prefs.get("email")).toBeNull();
       expect(await app.p.secure.read("mydevices.keys")).toBe("{}");
       if (failing !== "store") expect(await app.p.prefs.get("mydevices")).toBe("[]");
-      expect(myDevices.devices.size).toBe(0);
+      expect(myDevices.devices().size).toBe(0);
       expect(await sticky("app.mydevices.updated")).toEqual([]);
-      expect(directory.devices.size).toBe(0);
+      expect(directory.devices().size).toBe(0);
       expect(rest.publicInfoOf()?.cache.size).toBe(0);
       expect(nearbyCleared).toBe(true);
 

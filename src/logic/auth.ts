@@ -130,6 +130,7 @@ function failure<T>(e: unknown): T {
 function clockOf(scope: ServiceScope, track: (t: TimerHandle) => void = () => {}): Clock {
   return {
     now: () => scope.clock.now(),
+    monotonic: () => scope.clock.monotonic(),
     setTimer: (ms, fn) => {
       const t = scope.setTimer(ms, fn);
       track(t);

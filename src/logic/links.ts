@@ -4,8 +4,9 @@ import { defineService } from "../core/service_kit";
 import { schemeAndHost } from "../core/util/redact";
 import { defineTopics, event, type TopicsOf } from "../pubsub_base";
 
-// A link may carry a validation token or a device key: the logs show only
-// its scheme and host.
+// A link may carry a validation token or a device key, and a scanned code
+// handed on the same way may be a Wi-Fi code with its password: the logs
+// never show one in full.
 export const linksTopics = defineTopics({
   "app.url.received": event<{ url: string }>({ mask: ["url"] }),
   "app.error.gettingurl": event(),

@@ -130,14 +130,15 @@ describe("no secret reaches a log line", () => {
     const error = new Error("refused by https://api.example/x?token=abc");
     subscribe(["app"]).listen((m: Message) => _logPubsub(m));
     publish("app.deviceinfo.show", { data: { device } });
-    publish("app.mydevices.updated", { data: [device] });
+    publish("app.mydevices.updated", { data: [device.toJson()] });
     publish("app.failed", { data: error });
     await settle();
     const text = String(device);
     expect(text).toContain("key=(len 4)");
     expect(consoleLines.map((l) => l.plain)).toEqual([
       `[I] tarvik_core/main - zk: Message(to:app.deviceinfo.show, data:{device: ${text}}, sticky:false)`,
-      `[I] tarvik_core/main - zk: Message(to:app.mydevices.updated, data:[${text}], sticky:false)`,
+      // A list of devices shows by its length only.
+      "[I] tarvik_core/main - zk: Message(to:app.mydevices.updated, data:<list length 1>, sticky:false)",
       "[I] tarvik_core/main - zk: Message(to:app.failed, data:Error: refused by https://api.example/x?***, sticky:false)",
     ]);
   });

@@ -7,7 +7,7 @@ import type { NavigatorStore } from "../core/navigator";
 import type { DeviceFlag, DeviceInfo } from "../data/device_info";
 import { getLogger, type Logger } from "../logic/log";
 import { publish } from "../pubsub_base";
-import { callWithTimeout, OPEN_DEVICE_MS } from "./call_timeout";
+import { callWithTimeout, isCallTimeout, OPEN_DEVICE_MS } from "./call_timeout";
 import { processConnectionError } from "./conn_errors";
 import { DeviceFlagsIcons } from "./device_flags_icons";
 import { ProductIcon } from "./layout";
@@ -40,7 +40,12 @@ export async function openDevice(
       OPEN_DEVICE_MS,
     );
   } catch (err) {
-    processConnectionError(err, l10n, l10n.errorOpeningInterface);
+    // The wait for the open is the screen's own bound, so it has its own text.
+    processConnectionError(
+      err,
+      l10n,
+      isCallTimeout(err) ? l10n.noAnswerInTimePleaseTry : l10n.errorOpeningInterface,
+    );
   }
 }
 

@@ -366,7 +366,7 @@ export function ProgressOverlay(props: { message: ReactNode; onCancel: () => voi
         }}
       >
         <Box id={messageId}>{props.message}</Box>
-        <CircularProgress thickness={4} />
+        <CircularProgress thickness={4} aria-labelledby={messageId} />
         <Button onClick={props.onCancel} sx={{ fontSize: 16, textTransform: "none", minHeight: 36 }}>
           {cancelText}
         </Button>

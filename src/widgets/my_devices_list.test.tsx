@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { AlreadyConnectingException } from "../logic/conn_error";
+import { ConnectException, ConnectExceptionCode } from "../logic/multi_connection";
 import { publish } from "../pubsub_base";
 import { dropIndex, reorderTarget } from "./my_devices_list";
 import { actNow, flush, renderApp, respond, signedIn } from "./test_support";
@@ -78,15 +80,15 @@ describe("my devices list", () => {
   });
 
   it.each<[string, () => Error, string | null]>([
-    ["a connect under way shows nothing", () => named("AlreadyConnectingException"), null],
+    ["a connect under way shows nothing", () => new AlreadyConnectingException(), null],
     [
       "a device that is not there",
-      () => named("ConnectException", { code: "deviceNotFound" }),
+      () => new ConnectException(ConnectExceptionCode.deviceNotFound),
       "Device not connected",
     ],
     [
       "another connect failure",
-      () => named("ConnectException", { code: "timeout" }),
+      () => new ConnectException(ConnectExceptionCode.alreadyConnected),
       "Cannot connect to device",
     ],
     ["any other failure", () => new Error("boom"), "Error opening interface"],
@@ -208,11 +210,7 @@ describe("deleting a device", () => {
   });
 });
 
-function named(name: string, extra: Record<string, unknown> = {}): Error {
-  return Object.assign(new Error(name), { name }, extra);
-}
-
-async function publishList(list: unknown[]) {
+async function publishList(list: Record<string, unknown>[]) {
   publish("app.mydevices.updated", { data: list, sticky: true });
   await flush();
 }

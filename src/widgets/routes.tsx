@@ -2,6 +2,9 @@
 import { lazy, type ReactNode, Suspense } from "react";
 import { isRouteName, type RouteArgsOf, type RouteName } from "../core/routes";
 import { DeviceListPage } from "./pages/device_list_page";
+import { SearchDevicePage } from "./pages/device_search_page";
+import { DeviceSettingsPage } from "./pages/device_settings_page";
+import { InitialConfigPage } from "./pages/initial_config_page";
 import { LoginPage } from "./pages/login_page";
 import { PendingPage } from "./pages/pending_page";
 
@@ -26,11 +29,11 @@ const table: Table = {
   editgroup: () => <PendingPage />,
   browser: () => <PendingPage />,
   settings: () => <PendingPage />,
-  initialconfig: () => <PendingPage />,
+  initialconfig: (args) => <InitialConfigPage arguments={args} />,
   shares: () => <PendingPage />,
-  searchdevice: () => <PendingPage />,
+  searchdevice: () => <SearchDevicePage />,
   editapitoken: () => <PendingPage />,
-  devicesettings: () => <PendingPage />,
+  devicesettings: (args) => <DeviceSettingsPage arguments={args} />,
 };
 
 /** Lets a later page take its route's place in the table. */

@@ -3,6 +3,7 @@ import type { Clock, OsKind, PlatformFacts, RandomSource } from "./ports";
 
 export const systemClock: Clock = {
   now: () => Date.now(),
+  monotonic: () => performance.now(),
   setTimer(ms, fn) {
     const t = setTimeout(fn, ms);
     return { cancel: () => clearTimeout(t) };
@@ -39,15 +40,21 @@ export function defaultFacts(os: OsKind, appVersion: string, locale: string): Pl
 /** A clock whose time moves only when told: for tests of timed behaviour. */
 export class ManualClock implements Clock {
   private _now: number;
+  private readonly _start: number;
   private _timers: { at: number; fn: () => void; id: number }[] = [];
   private _seq = 0;
 
   constructor(start = Date.UTC(2026, 0, 1)) {
     this._now = start;
+    this._start = start;
   }
 
   now(): number {
     return this._now;
+  }
+
+  monotonic(): number {
+    return this._now - this._start;
   }
 
   setTimer(ms: number, fn: () => void) {

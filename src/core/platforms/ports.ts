@@ -31,6 +31,8 @@ export interface TimerHandle {
 export interface Clock {
   /** Milliseconds since the epoch. */
   now(): number;
+  /** Milliseconds on a clock that never jumps: for measuring how long something took. */
+  monotonic(): number;
   setTimer(ms: number, fn: () => void): TimerHandle;
   sleep(ms: number): Promise<void>;
 }

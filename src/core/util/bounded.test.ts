@@ -20,6 +20,7 @@ function countingClock() {
   let live = 0;
   const wrapped = {
     now: () => clock.now(),
+    monotonic: () => clock.monotonic(),
     sleep: (ms: number) => clock.sleep(ms),
     setTimer(ms: number, fn: () => void) {
       live++;
