@@ -129,3 +129,32 @@ describe("service kit", () => {
     );
   });
 });
+
+describe("listeners", () => {
+  const watcher = defineService({
+    name: "kitwatch",
+    logName: "logic/kitwatch",
+    state: () => ({ seen: [] as unknown[] }),
+    handlers: () => ({}),
+    listeners: ({ state }) => ({
+      "k7x.kittest.count": (d) => {
+        state.seen.push(d);
+        return 99;
+      },
+    }),
+  });
+  afterEach(() => watcher.stop());
+
+  it("watch a request without answering it: the answer comes from the service that owns it", async () => {
+    await watcher.start(ctx);
+    await counter.start(ctx);
+    expect(await call("k7x.kittest.count", { by: 3 })).toBe(3);
+    expect(watcher.instance()?.state.seen).toEqual([{ by: 3 }]);
+  });
+
+  it("are closed at stop", async () => {
+    await watcher.start(ctx);
+    await watcher.stop();
+    expect(publish("k7x.kittest.count", { data: null })).toBe(0);
+  });
+});

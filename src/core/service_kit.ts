@@ -45,6 +45,10 @@ export type Handler<K extends TopicName> = (
 
 export type Handlers = { [K in TopicName]?: Handler<K> };
 
+export type Listener<K extends TopicName> = (data: DataOf<K>, msg: MessageOf<K>) => unknown;
+
+export type Listeners = { [K in TopicName]?: Listener<K> };
+
 /** What a running instance sees: its context, logger and the resources the kit cleans up at stop. */
 export class ServiceScope {
   readonly bus: TypedBus;
@@ -165,6 +169,11 @@ export interface ServiceSpec<S> {
   state: (scope: ServiceScope) => S;
   /** The topics it answers, with their handlers. */
   handlers: (svc: RunningService<S>) => Handlers;
+  /**
+   * Topics it only watches: requests that another service answers (a
+   * sign-out it must follow, say) and events. Never answered from here.
+   */
+  listeners?: (svc: RunningService<S>) => Listeners;
   /** Runs after the handlers are subscribed. */
   start?: (svc: RunningService<S>) => unknown;
   /** Runs before the kit closes the subscriptions and timers. */
@@ -210,6 +219,14 @@ export class Service<S> {
         if (handler) void dispatch(scope, handler, msg);
       });
     }
+    const watched = (this.spec.listeners?.(svc) ?? {}) as Record<string, Listener<any> | undefined>;
+    const watchedTopics = Object.keys(watched).filter((t) => watched[t] !== undefined) as TopicName[];
+    if (watchedTopics.length > 0) {
+      scope.subscribe(watchedTopics).listen((msg) => {
+        const listener = watched[msg.to];
+        if (listener) void watch(scope, listener, msg);
+      });
+    }
     await this.spec.start?.(svc);
   }
 
@@ -233,6 +250,15 @@ async function dispatch(scope: ServiceScope, handler: Handler<any>, msg: Message
   } catch (e) {
     scope.log.error(`ERROR on ${handler.name || msg.to}: err=${String(e)}, stack=${stackOf(e)}`);
     msg.answer(stackException(e));
+  }
+}
+
+/** Runs a listener; its failure is logged, never answered. */
+async function watch(scope: ServiceScope, listener: Listener<any>, msg: MessageOf<any>): Promise<void> {
+  try {
+    await listener(msg.data, msg);
+  } catch (e) {
+    scope.log.error(`ERROR on ${listener.name || msg.to}: err=${String(e)}, stack=${stackOf(e)}`);
   }
 }
 
