@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type RunningSim, startSim } from "../../sim/index";
+import { _logPubsub } from "../core/main";
 import { ManualClock } from "../core/platforms/common";
 import { platform } from "../core/platforms/platform";
 import { base64Encode } from "../core/util/base64";
@@ -38,6 +39,8 @@ beforeEach(async () => {
   logs = app.logs;
   await signIn(sim, ANA);
   publish("app.connectivity.status", { data: { status: "wifi" }, sticky: true });
+  // the bus log as the launch runs it, so that the log checks cover it too
+  currentBus().subscribe(["app", "#resp"]).listen(_logPubsub);
   clock = new ManualClock();
   opened = [];
   const p = platform();
@@ -213,7 +216,8 @@ describe("connect and open", () => {
     expect(_getConn(v, LAMP).conn?.connectedOnline).toBe(true);
     expect(await call("app.vorpin.geturl", { deviceId: LAMP })).toBe(url);
     expect(await call("app.vorpin.geturl", { deviceId: "ffffffffffff" })).toBeNull();
-    // the address with its key never reaches a log line
+    // the address with its key never reaches a log line, the bus log's included
+    expect(logs.some((l) => l.includes("Message(to:app.url.open"))).toBe(true);
     expect(logs.some((l) => l.includes(encodeURIComponent(key)) || l.includes(key))).toBe(false);
   });
 
