@@ -294,6 +294,23 @@ describe("connect and open", () => {
   });
 });
 
+describe("the app's key", () => {
+  it("a connect right after a cold start waits for the key pair and sends it with the probe", async () => {
+    const v = currentVorpin();
+    v.clientPublicKey = null;
+    const cmds = record("app.rest.devices.cmd");
+    const connecting = record("app.proxy.connecting");
+    const done = call("app.devices.openvorpin", { id: LAMP, key: keyB64(LAMP), vorpin: false });
+    await vi.waitFor(() => expect(connecting.length).toBe(2));
+    await turns();
+    expect(cmds).toEqual([]);
+    const key = new Uint8Array(32).fill(7);
+    publish("app.tarvik.crypto.keys", { data: { publicKey: key }, sticky: true });
+    expect(await drive(done)).toBe(true);
+    expect(cmds[0].clientPublicKey).toEqual(key);
+  });
+});
+
 describe("device commands", () => {
   it("without autoConnect and no connection: refused at once, nothing sent", async () => {
     const cmds = record("app.rest.devices.cmd");

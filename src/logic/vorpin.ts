@@ -69,7 +69,8 @@ export const vorpinTopics = defineTopics({
   "app.proxy.connecting": event<{ id: string; state: boolean; connectOffline?: boolean }>(),
   "app.vorpin.opening": event<{ id: string; state: boolean }>(),
   "app.initialconfig.show": event<{ device: DeviceInfo }>("summary"),
-  "app.url.open": event<{ url?: string | null; deviceId?: string | null } | null>({ mask: ["url"] }),
+  // the bus log's redaction keeps an address's query and launch token out
+  "app.url.open": event<{ url?: string | null; deviceId?: string | null } | null>(),
   "app.error.openingvorpin": event(),
   "app.error.alreadyloggedin": event(),
 });
