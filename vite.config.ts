@@ -1,7 +1,30 @@
 import { execSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+
+/** Source maps go beside the build (dist-maps/ for dist/), never into the folder that is served. */
+function sourceMapsAside(): Plugin {
+  let dir = "";
+  return {
+    name: "source-maps-aside",
+    apply: "build",
+    configResolved(config) {
+      dir = `${path.resolve(config.root, config.build.outDir)}-maps`;
+    },
+    generateBundle(_options, bundle) {
+      rmSync(dir, { recursive: true, force: true });
+      for (const [name, file] of Object.entries(bundle)) {
+        if (file.type !== "asset" || !name.endsWith(".map")) continue;
+        const target = path.join(dir, name);
+        mkdirSync(path.dirname(target), { recursive: true });
+        writeFileSync(target, file.source);
+        delete bundle[name];
+      }
+    },
+  };
+}
 
 function gitCommit(): string {
   try {
@@ -19,11 +42,12 @@ const appVersion: string = JSON.parse(
 const commit = process.env.TARVIK_COMMIT ?? gitCommit();
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), sourceMapsAside()],
   define: {
     __APP_COMMIT__: JSON.stringify(commit),
     __CORE_COMMIT__: JSON.stringify(commit),
     __APP_VERSION__: JSON.stringify(appVersion),
   },
-  build: { outDir: "dist", sourcemap: true, chunkSizeWarningLimit: 2000 },
+  // "hidden": the bundle names no map, since none is served.
+  build: { outDir: "dist", sourcemap: "hidden", chunkSizeWarningLimit: 2000 },
 });

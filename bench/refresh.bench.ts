@@ -54,8 +54,8 @@ async function refreshOf(n: number): Promise<Result> {
     publish("app.tarvik.crypto.keys", { data: { publicKey: new Uint8Array(32).fill(9) }, sticky: true });
     await rest.init();
     await auth.init();
-    deviceInfo.init();
-    await myDevices.init();
+    await deviceInfo.deviceInfoService.start();
+    await myDevices.myDevicesService.start();
     const base = heap();
 
     await signIn(sim, EMAIL);
@@ -63,8 +63,8 @@ async function refreshOf(n: number): Promise<Result> {
     await waitFor(async () => typeof (await p.prefs.get(myDevices.LASTREFRESH)) === "number");
     await myDevices.idle();
     const signInMs = performance.now() - t0;
-    if (myDevices.devices.size !== n)
-      throw new Error(`sign-in refresh holds ${myDevices.devices.size} of ${n}`);
+    if (myDevices.devices().size !== n)
+      throw new Error(`sign-in refresh holds ${myDevices.devices().size} of ${n}`);
 
     let peak = 0;
     const sampler = setInterval(() => {
@@ -78,7 +78,8 @@ async function refreshOf(n: number): Promise<Result> {
     const fullMs = performance.now() - t1;
     clearInterval(sampler);
     peak = Math.max(peak, process.memoryUsage().heapUsed);
-    if (myDevices.devices.size !== n) throw new Error(`full refresh holds ${myDevices.devices.size} of ${n}`);
+    if (myDevices.devices().size !== n)
+      throw new Error(`full refresh holds ${myDevices.devices().size} of ${n}`);
     const held = heap();
     return {
       devices: n,
@@ -91,6 +92,8 @@ async function refreshOf(n: number): Promise<Result> {
     };
   } finally {
     setConsoleSink(null);
+    await myDevices.myDevicesService.stop();
+    await deviceInfo.deviceInfoService.stop();
     await sim.stop();
     rmSync(p.dataDir, { recursive: true, force: true });
   }

@@ -1,7 +1,8 @@
 // Runs the built app against the simulated cloud in Debian's Chromium, as a
 // user would: one sim, one app server, one browser context per test.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -13,7 +14,7 @@ import type { PlatformFacts } from "../src/core/platforms/ports";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const ARTIFACTS = path.join(root, "test-results");
 
-export const PHONE_VIEWPORT = { width: 390, height: 844 };
+export const PHONE_VIEWPORT = { width: 360, height: 780 };
 export const WIDE_VIEWPORT = { width: 1280, height: 800 };
 
 export function findChromium(): string {
@@ -59,7 +60,11 @@ export interface AppOptions {
   facts?: Partial<PlatformFacts>;
   locale?: string;
   viewport?: { width: number; height: number };
+  /** The browser's user agent; Chromium's own when not given. */
+  userAgent?: string;
   sim?: StartSimOptions;
+  /** A route whose page throws while rendering, to see the app survive it. */
+  pageFault?: string;
 }
 
 export interface RunningApp {
@@ -71,6 +76,7 @@ export interface RunningApp {
   consoleLines: string[];
   /** Errors the page threw and nobody caught. */
   pageErrors: Error[];
+  /** A picture of the screen, whose accessibility is checked too (see `checkA11y`). */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -86,11 +92,17 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   const context = await b.newContext({
     locale: opts.locale ?? "en-US",
     viewport: opts.viewport ?? WIDE_VIEWPORT,
+    ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
   });
   if (opts.facts) {
     await context.addInitScript((facts) => {
       (globalThis as { __TARVIK_PLATFORM__?: unknown }).__TARVIK_PLATFORM__ = facts;
     }, opts.facts);
+  }
+  if (opts.pageFault) {
+    await context.addInitScript((route) => {
+      (globalThis as { __TARVIK_PAGE_FAULT__?: string }).__TARVIK_PAGE_FAULT__ = route;
+    }, opts.pageFault);
   }
   const page = await context.newPage();
   const consoleLines: string[] = [];
@@ -112,7 +124,21 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
       await page
         .waitForFunction(() => !document.querySelector("[data-transition]"), null, { timeout: 3000 })
         .catch(() => {});
+      // nor of a dialog fading in: what is measured is what stays on screen
+      await page
+        .evaluate(() =>
+          Promise.all(
+            document
+              .getAnimations()
+              .filter((a) =>
+                Number.isFinite(a.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY),
+              )
+              .map((a) => a.finished.catch(() => {})),
+          ),
+        )
+        .catch(() => {});
       await page.screenshot({ path: file, fullPage: true });
+      await checkA11y(page, name);
       return file;
     },
     async close() {
@@ -132,4 +158,33 @@ export async function waitForConsole(app: RunningApp, text: string, timeoutMs = 
       throw new Error(`No console line with "${text}"; got:\n${app.consoleLines.join("\n")}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[]; failureSummary?: string }[];
+}
+
+/** Runs the axe-core rules on what the page shows; fails on any serious or critical violation. */
+export async function checkA11y(page: Page, screen: string): Promise<void> {
+  const hasAxe = await page.evaluate(() => "axe" in globalThis);
+  if (!hasAxe) await page.addScriptTag({ content: AXE_SOURCE });
+  const violations = await page.evaluate(async () => {
+    const axe = (globalThis as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } })
+      .axe;
+    const result = (await axe.run(document, { resultTypes: ["violations"] })) as { violations: unknown[] };
+    return result.violations;
+  });
+  const bad = (violations as AxeViolation[]).filter((v) => v.impact === "serious" || v.impact === "critical");
+  if (bad.length === 0) return;
+  const lines = bad.map(
+    (v) =>
+      `${v.impact} ${v.id}: ${v.help}\n` +
+      v.nodes.map((n) => `    ${JSON.stringify(n.target)} ${n.failureSummary ?? ""}`).join("\n"),
+  );
+  throw new Error(`Accessibility violations on ${screen}:\n${lines.join("\n")}`);
 }

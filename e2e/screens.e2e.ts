@@ -30,6 +30,7 @@ interface Texts {
   logoutButton: string;
   back: string;
   openNavigationMenu: string;
+  pageFailed: string;
 }
 
 const en: Texts = {
@@ -49,6 +50,7 @@ const en: Texts = {
   logoutButton: "LOGOUT",
   back: "Back",
   openNavigationMenu: "Open navigation menu",
+  pageFailed: "This page could not be shown",
 };
 
 const es: Texts = {
@@ -68,6 +70,7 @@ const es: Texts = {
   logoutButton: "CERRAR SESIÓN",
   back: "Atrás",
   openNavigationMenu: "Abrir el menú de navegación",
+  pageFailed: "No se pudo mostrar esta página",
 };
 
 interface Setup {
@@ -155,8 +158,12 @@ async function signIn(app: RunningApp, s: Setup): Promise<void> {
   await rows(page).first().waitFor();
 }
 
-async function chooseFilter(page: Page, s: Setup, label: string): Promise<void> {
+async function chooseFilter(page: Page, s: Setup, label: string, app?: RunningApp): Promise<void> {
   await top(page).getByRole("button", { name: s.texts.filter }).click();
+  if (app) {
+    await page.getByRole("menuitem", { name: label, exact: true }).waitFor();
+    await app.screenshot(`${s.name}-filter-menu`);
+  }
   await page.getByRole("menuitem", { name: label, exact: true }).click();
 }
 
@@ -173,7 +180,7 @@ async function dragRow(page: Page, id: string, by: number): Promise<void> {
   await page.mouse.move(x, y);
   await page.mouse.down();
   // Hold until the long press has turned into a drag.
-  await top(page).locator(`[data-dragging=true] [data-testid=device-row][data-device-id="${id}"]`).waitFor();
+  await top(page).locator(`[data-testid=device-row][data-dragging=true][data-device-id="${id}"]`).waitFor();
   const steps = 8;
   for (let i = 1; i <= steps; i++) await page.mouse.move(x, y + (by * box.height * i) / steps);
   await page.mouse.up();
@@ -194,9 +201,27 @@ describe.each(setups)("the screens: $name", (s) => {
         .poll(() => rowNames(page))
         .toEqual(["Sofa light", "Workshop plug", "Kitchen thermometer", "Garden plug", "Ben's desk lamp"]);
       await app.screenshot(`${s.name}-my-devices`);
+      // One height for rows with and without flag icons.
+      const heights = await rows(page).evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
+      expect(new Set(heights)).toEqual(new Set([64]));
+      if (isPhoneWindow(s)) {
+        // Touch targets: every button of the page at least 48 pixels each way.
+        const small = await top(page)
+          .locator("button, [role=button]")
+          .evaluateAll((els) =>
+            els
+              .map((e) => ({
+                label: e.getAttribute("aria-label") ?? e.textContent,
+                r: e.getBoundingClientRect(),
+              }))
+              .filter(({ r }) => r.width > 0 && (r.width < 48 || r.height < 48))
+              .map(({ label, r }) => `${label} ${r.width}x${r.height}`),
+          );
+        expect(small).toEqual([]);
+      }
 
       // Filter: the hidden devices only, then all again.
-      await chooseFilter(page, s, s.texts.hidden);
+      await chooseFilter(page, s, s.texts.hidden, app);
       await expect.poll(() => rowNames(page)).toEqual(["Old hallway lamp"]);
       await chooseFilter(page, s, s.texts.all);
       await expect.poll(() => rowNames(page)).toHaveLength(5);
@@ -220,6 +245,7 @@ describe.each(setups)("the screens: $name", (s) => {
       await top(page).getByRole("button", { name: s.texts.modifyCustomName }).click();
       const dialog = page.getByTestId("rename-device-dialog");
       await dialog.getByRole("textbox").fill("  Reading lamp ");
+      await app.screenshot(`${s.name}-rename-dialog`);
       await dialog.getByRole("button", { name: s.texts.modify }).click();
       await expect
         .poll(() => top(page).getByTestId("row-customName").textContent())
@@ -233,11 +259,16 @@ describe.each(setups)("the screens: $name", (s) => {
       await top(page).getByRole("checkbox", { name: s.texts.hiddenOnMyDevices }).click();
       await expect.poll(() => anaEntry(app, KITCHEN)?.hidden).toBe(true);
       await expect.poll(() => top(page).getByRole("checkbox").isChecked()).toBe(true);
-      await back(page, s);
+      // The browser's own Back closes the page and stays in the app.
+      await page.evaluate(() => history.back());
+      await top(page).getByTestId("device-row").first().waitFor();
+      expect(page.url().startsWith(app.appUrl)).toBe(true);
       await expect.poll(() => rowNames(page)).not.toContain("Kitchen thermometer");
 
       // Delete the lamp Ben shares: the share is gone in the cloud too.
       await openRowMenu(page, BENS_LAMP, s.texts.deleteItem);
+      await page.getByRole("dialog").getByRole("button", { name: s.texts.deleteButton }).waitFor();
+      await app.screenshot(`${s.name}-delete-dialog`);
       await page.getByRole("dialog").getByRole("button", { name: s.texts.deleteButton }).click();
       await expect.poll(() => rowNames(page)).toEqual(["Workshop plug", "Reading lamp", "Garden plug"]);
       const ana = app.sim.state.userByEmail(EMAIL)!;
@@ -259,6 +290,8 @@ describe.each(setups)("the screens: $name", (s) => {
         expect(await top(page).getByTestId("drawer-email").textContent()).toBe(EMAIL);
         await top(page).getByTestId("drawer-logout").click();
       }
+      await page.getByRole("dialog").getByRole("button", { name: s.texts.logoutButton }).waitFor();
+      await app.screenshot(`${s.name}-logout-dialog`);
       await page.getByRole("dialog").getByRole("button", { name: s.texts.logoutButton }).click();
       await page.getByTestId("login_email").waitFor();
       await expect
@@ -269,6 +302,50 @@ describe.each(setups)("the screens: $name", (s) => {
 
       expect(app.pageErrors).toEqual([]);
       expect(app.consoleLines.filter((l) => l.includes("ERROR: errorHandler"))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe.each([setups[0]!, setups[2]!, setups[3]!])("a page that fails to render: $name", (s) => {
+  it("shows the error view in its place, reports once, and the drawer still works", async () => {
+    const app = await startApp({
+      facts: s.facts,
+      viewport: s.viewport,
+      locale: s.locale,
+      pageFault: "about",
+    });
+    const { page } = app;
+    try {
+      await signIn(app, s);
+      const drawer = async () => {
+        if (!isPhoneWindow(s)) return top(page);
+        await top(page).getByRole("button", { name: s.texts.openNavigationMenu }).click();
+        const d = page.getByTestId("drawer");
+        await expect.poll(async () => (await d.boundingBox())?.x).toBe(0);
+        return d;
+      };
+      await (await drawer()).getByTestId("drawer-about").click();
+      const view = top(page).getByTestId("page-error");
+      await view.waitFor();
+      expect(await view.textContent()).toContain(s.texts.pageFailed);
+      await app.screenshot(`${s.name}-page-error`);
+      await expect
+        .poll(() => app.consoleLines.filter((l) => l.includes("ERROR: errorHandler")).length)
+        .toBe(1);
+      expect(app.consoleLines.find((l) => l.includes("ERROR: errorHandler"))).toContain(
+        "Page about failed to render",
+      );
+
+      // The drawer of the error view takes the user back to the devices.
+      await (await drawer()).getByTestId("drawer-devices").click();
+      if (isPhonePlatform(s)) await top(page).getByTestId("tab-mine").click();
+      await rows(page).first().waitFor();
+      expect(await top(page).getByTestId("page-error").count()).toBe(0);
+      await expect.poll(() => rowNames(page)).toHaveLength(5);
+      // Still one report, however the screens changed since.
+      expect(app.consoleLines.filter((l) => l.includes("ERROR: errorHandler"))).toHaveLength(1);
     } finally {
       await app.close();
     }

@@ -11,8 +11,6 @@ npx biome check .
 echo "== unit and integration tests"
 mkdir -p test-results
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json
-echo "== build"
-npx vite build --logLevel warn
-echo "== end-to-end tests"
+echo "== end-to-end tests (the app is rebuilt first when its sources changed)"
 npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json=test-results/e2e.json
 npx tsx scripts/summary.ts test-results/unit.json test-results/e2e.json

@@ -81,8 +81,10 @@ export function createSimServer(deps: ServerDeps): http.Server {
   // A request Node cannot parse: answer 400 and close, as the cloud's front would.
   server.on("clientError", (err: NodeJS.ErrnoException, socket) => {
     if (err.code !== "ECONNRESET") log(`sim: unreadable request: ${err.code ?? err.message}`);
-    if (socket.writable)
-      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    // Headers too large get their own status, as any HTTP server answers them.
+    const status =
+      err.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large" : "400 Bad Request";
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     else socket.destroy();
   });
 

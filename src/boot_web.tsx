@@ -17,6 +17,7 @@ installPlatform(createWebPlatform());
 void main({
   runApp: (ui) => {
     const el = document.getElementById("root");
-    if (el) createRoot(el, { onUncaughtError: onRenderError, onCaughtError: onRenderError }).render(ui);
+    // A page's error boundary reports what it catches to the guarded scope itself.
+    if (el) createRoot(el, { onUncaughtError: onRenderError }).render(ui);
   },
 });

@@ -38,14 +38,14 @@ describe("publish and prefix delivery", () => {
         order.push(t);
       });
     }
-    expect(publish("app.rest.login", { data: 1 })).toBe(3);
+    expect(currentBus().publish("app.rest.login", { data: 1 })).toBe(3);
     await turns();
     expect(order).toEqual(["app.rest.login", "app.rest", "app"]);
   });
 
   it("delivers once per listing: a subscriber under a topic and its prefix gets the message twice", async () => {
     const { got } = collect(["app", "app.rest.login"]);
-    expect(publish("app.rest.login", { data: "x" })).toBe(2);
+    expect(currentBus().publish("app.rest.login", { data: "x" })).toBe(2);
     await turns();
     expect(got).toEqual([
       ["app.rest.login", "x", false],

@@ -286,7 +286,7 @@ describe("crash reports", () => {
     await errorHandler(err, "at somewhere");
     await settle();
     expect(lines).toContain(
-      "[E] tarvik_app/main - ERROR: errorHandler exception=Error: kaput, context=null\nstack=at somewhere",
+      "[E] tarvik_app/main - ERROR: errorHandler exception=Error: kaput, context=null\\nstack=at somewhere",
     );
     expect(r.crash.records).toEqual(
       recorded ? [{ kind: "error", error: err, stack: "at somewhere", fatal: false }] : [],

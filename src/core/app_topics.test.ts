@@ -1,14 +1,6 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  fileLogger,
-  getLogger,
-  getLogPaths,
-  resetLogFiles,
-  setConsoleSink,
-  setEnableLogFiles,
-} from "../logic/log";
 import { listenPubsub, MAX_LOG_FILE_SIZE } from "../main";
 import { currentBus, Message, publish, subscribe, wait } from "../pubsub_base";
 import {
@@ -30,6 +22,14 @@ import { EmailStandIn } from "./platforms/standins/email";
 import { folderOutbox } from "./platforms/standins/email_folder";
 import { settings } from "./settings";
 import { ANDROID, fresh, settle } from "./testing";
+import {
+  fileLogger,
+  getLogger,
+  getLogPaths,
+  resetLogFiles,
+  setConsoleSink,
+  setEnableLogFiles,
+} from "./util/log";
 
 let lines: string[] = [];
 let notices: Notice[] = [];
@@ -166,6 +166,7 @@ describe("navigation topics", () => {
   it("an unknown route fails and leaves the stack unchanged", async () => {
     const nav = showNavigator();
     const before = nav.getSnapshot();
+    // @ts-expect-error not a route name
     await expect(_safeNavigate("nowhere")).rejects.toThrow(new Error("Unknown route nowhere"));
     expect(nav.getSnapshot()).toBe(before);
   });

@@ -1,4 +1,4 @@
-import { getLogPaths } from "../logic/log";
+import { getLogPaths } from "./util/log";
 
 /** The paths of the current log files. */
 export function getLogFiles(): Promise<string[]> {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { groupsService } from "../logic/groups";
-import { type Level, setConsoleSink } from "../logic/log";
 import { main } from "../main";
 import { currentBus, defineTopics, event, type Message, subscribe, subscribePrefix } from "../pubsub_base";
 import { _logPubsub, launchCore, type ServiceEntry, STOP_BOUND_MS, serviceTable, shutdownCore } from "./main";
 import { ManualClock } from "./platforms/common";
 import { installPlatform, platform } from "./platforms/platform";
 import { DESKTOP, fresh, settle } from "./testing";
+import { type Level, setConsoleSink } from "./util/log";
 
 let lines: string[] = [];
 beforeEach(() => {
@@ -125,8 +125,9 @@ describe("launchCore", () => {
     expect(events).toEqual(["start rest"]);
     expect(uiStarted).toBe(false);
     const errors = lines.filter((l) => l.includes("ERROR: errorHandler exception="));
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toContain("exception=Error: cloud client broke, context=null\nstack=");
+    expect(errors, errors.join("\n---\n")).toHaveLength(1);
+    // One line: the stack's line breaks are shown escaped.
+    expect(errors[0]).toContain("exception=Error: cloud client broke, context=null\\nstack=Error");
   });
 
   it.each([

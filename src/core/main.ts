@@ -8,7 +8,6 @@ import * as connectivity from "../logic/connectivity";
 import * as deviceInfo from "../logic/device_info";
 import * as groups from "../logic/groups";
 import * as links from "../logic/links";
-import { getLogger, type Logger } from "../logic/log";
 import * as myDevices from "../logic/my_devices";
 import * as offline from "../logic/offline";
 import * as rest from "../logic/rest";
@@ -32,9 +31,11 @@ import { showError, showInfo } from "./messages";
 import { type NavigatorKey, type NavigatorStore, navigatorKey, type RouteArgs } from "./navigator";
 import * as platformService from "./platform";
 import { platform } from "./platforms/platform";
+import { type RouteName, routeArgKeys, routeOptionalArgKeys } from "./routes";
 import { settings } from "./settings";
 import { withTimeout } from "./util/bounded";
 import { startDetached } from "./util/detached";
+import { getLogger, type Logger } from "./util/log";
 import { redact } from "./util/redact";
 
 export const CORE_VERSION = "0.0.12";
@@ -74,7 +75,8 @@ export const serviceTable: ServiceEntry[] = [
   {
     name: "rest",
     awaited: true,
-    init: rest.init,
+    init: () => rest.restService.start(),
+    stop: () => rest.restService.stop(),
   },
   {
     name: "auth",
@@ -84,12 +86,14 @@ export const serviceTable: ServiceEntry[] = [
   {
     name: "device_info",
     awaited: true,
-    init: deviceInfo.init,
+    init: () => deviceInfo.deviceInfoService.start(),
+    stop: () => deviceInfo.deviceInfoService.stop(),
   },
   {
     name: "my_devices",
     awaited: true,
-    init: myDevices.init,
+    init: () => myDevices.myDevicesService.start(),
+    stop: () => myDevices.myDevicesService.stop(),
   },
   {
     name: "vorpin",
@@ -153,45 +157,41 @@ function pick(m: DataMap, keys: readonly string[]): RouteArgs {
 }
 
 interface Navigation {
-  route: string;
+  route: RouteName;
   replace: boolean;
   args: (msg: Message) => RouteArgs;
 }
 
 const none = (): RouteArgs => ({});
-const keysOf =
-  (...keys: string[]) =>
-  (msg: Message): RouteArgs =>
-    pick(dataMap(msg), keys);
+/** The route's argument keys from the message's map, each with its value or null. */
+const argsOf =
+  (route: RouteName) =>
+  (msg: Message): RouteArgs => {
+    const m = dataMap(msg);
+    const present = routeOptionalArgKeys(route).filter((k) => k in m);
+    return pick(m, [...routeArgKeys(route), ...present]);
+  };
 /** Data is optional: without it the keys are there, null. */
-const optionalKeysOf =
-  (...keys: string[]) =>
+const optionalArgsOf =
+  (route: RouteName) =>
   (msg: Message): RouteArgs =>
-    msg.data === null || msg.data === undefined ? pick({}, keys) : pick(dataMap(msg), keys);
+    msg.data === null || msg.data === undefined ? pick({}, routeArgKeys(route)) : argsOf(route)(msg);
 
 const navigations: Record<string, Navigation> = {
   "app.login.show": { route: "login", replace: true, args: none },
   "app.devicelist.show": { route: "/", replace: true, args: none },
   "app.auth.logout": { route: "/", replace: true, args: none },
-  "app.browser.show": { route: "browser", replace: false, args: keysOf("url", "deviceId") },
+  "app.browser.show": { route: "browser", replace: false, args: argsOf("browser") },
   "app.settings.show": { route: "settings", replace: false, args: none },
-  "app.deviceinfo.show": { route: "deviceinfo", replace: false, args: keysOf("device") },
+  "app.deviceinfo.show": { route: "deviceinfo", replace: false, args: argsOf("deviceinfo") },
   "app.groups.show": { route: "groups", replace: false, args: none },
-  "app.editgroup.show": { route: "editgroup", replace: false, args: optionalKeysOf("group") },
-  "app.initialconfig.show": { route: "initialconfig", replace: false, args: keysOf("device") },
-  "app.shares.show": { route: "shares", replace: false, args: keysOf("device") },
+  "app.editgroup.show": { route: "editgroup", replace: false, args: optionalArgsOf("editgroup") },
+  "app.initialconfig.show": { route: "initialconfig", replace: false, args: argsOf("initialconfig") },
+  "app.shares.show": { route: "shares", replace: false, args: argsOf("shares") },
   "app.searchdevice.show": { route: "searchdevice", replace: false, args: none },
   "app.about.show": { route: "about", replace: false, args: none },
-  "app.devicesettings.show": {
-    route: "devicesettings",
-    replace: false,
-    // The page reads an absent "disconnect" as true; a null would not be absent.
-    args: (msg) => {
-      const m = dataMap(msg);
-      return "disconnect" in m ? pick(m, ["device", "disconnect"]) : pick(m, ["device"]);
-    },
-  },
-  "app.editapitoken.show": { route: "editapitoken", replace: false, args: optionalKeysOf("token") },
+  "app.devicesettings.show": { route: "devicesettings", replace: false, args: argsOf("devicesettings") },
+  "app.editapitoken.show": { route: "editapitoken", replace: false, args: optionalArgsOf("editapitoken") },
 };
 
 const HOUR_MS = 3600 * 1000;
@@ -269,7 +269,7 @@ export interface NavigateOptions {
 }
 
 /** Pushes the named route; completes when that screen is closed again, or at once when no navigator appeared. */
-export async function _safeNavigate(route: string, opts: NavigateOptions = {}): Promise<unknown> {
+export async function _safeNavigate(route: RouteName, opts: NavigateOptions = {}): Promise<unknown> {
   const nav = await findNavigator();
   if (!nav) return undefined;
   const args = opts.arguments ?? {};

@@ -41,7 +41,7 @@ export async function showInfoDialog(text: string): Promise<void> {
   await nav.pushAnonymous("dialog", (close) =>
     createElement(
       Dialog,
-      { open: true, onClose: () => close() },
+      { open: true, onClose: () => close(), slotProps: { paper: { "aria-label": text } } },
       createElement(DialogContent, null, createElement(DialogContentText, null, text)),
       createElement(
         DialogActions,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { NavigatorKey, NavigatorStore, type RouteEntry, type RouteObserver } from "./navigator";
+import type { RouteName } from "./routes";
 
 type Event = [kind: "push" | "pop", route: string | null, previous: string | null, current: boolean];
 
@@ -70,7 +71,9 @@ describe("NavigatorStore", () => {
     const { nav, events } = setup();
     void nav.push("about");
     const before = nav.getSnapshot();
+    // @ts-expect-error not a route name
     expect(() => nav.push("nowhere")).toThrow(new Error("Unknown route nowhere"));
+    // @ts-expect-error not a route name
     expect(() => nav.replaceAll("nowhere")).toThrow("Unknown route nowhere");
     expect(nav.getSnapshot()).toBe(before);
     expect(names(nav)).toEqual(["/", "about"]);
@@ -95,7 +98,7 @@ describe("NavigatorStore", () => {
     expect(nav.pop()).toBe(false);
   });
 
-  it.each([
+  it.each<{ stack: RouteName[]; until: RouteName; left: string[] }>([
     { stack: ["settings", "groups", "editgroup"], until: "settings", left: ["/", "settings"] },
     { stack: ["settings", "groups"], until: "groups", left: ["/", "settings", "groups"] },
     { stack: ["settings", "groups"], until: "about", left: ["/"] },

@@ -1,6 +1,7 @@
 // The app's navigator: a stack of routes kept outside React, so that the
 // core can navigate by route name from a bus handler and the screens render
 // the stack with `useSyncExternalStore`.
+import { isRouteName, ROUTE_NAMES, type RouteName } from "./routes";
 
 export type RouteArgs = Record<string, unknown>;
 
@@ -10,7 +11,7 @@ export interface RouteEntry {
   /** Unique, rising. */
   readonly id: number;
   /** Null for anonymous routes (dialogs, menus). */
-  readonly name: string | null;
+  readonly name: RouteName | null;
   /** Empty when pushed without arguments. */
   readonly args: RouteArgs;
   readonly kind: RouteKind;
@@ -26,23 +27,7 @@ export interface RouteObserver {
   didPop(route: RouteEntry, previous: RouteEntry | null): void;
 }
 
-export const ROUTE_NAMES: readonly string[] = [
-  "/",
-  "login",
-  "browser",
-  "settings",
-  "deviceinfo",
-  "groups",
-  "editgroup",
-  "initialconfig",
-  "shares",
-  "searchdevice",
-  "about",
-  "devicesettings",
-  "editapitoken",
-];
-
-const KNOWN = new Set(ROUTE_NAMES);
+export { ROUTE_NAMES, type RouteName };
 
 interface Slot {
   entry: RouteEntry;
@@ -68,7 +53,7 @@ export class NavigatorStore {
    * Starts with `initialRoute` ("/" unless told otherwise) as its only route,
    * reported to the observers like any push; null starts with an empty stack.
    */
-  constructor(observers: readonly RouteObserver[] = [], initialRoute: string | null = "/") {
+  constructor(observers: readonly RouteObserver[] = [], initialRoute: RouteName | null = "/") {
     this._observers = [...observers];
     if (initialRoute !== null) void this.push(initialRoute);
   }
@@ -94,7 +79,7 @@ export class NavigatorStore {
 
   getSnapshot = (): readonly RouteEntry[] => this._snapshot;
 
-  push(name: string, args: RouteArgs = {}): Promise<unknown> {
+  push(name: RouteName, args: RouteArgs = {}): Promise<unknown> {
     const slot = this._makeSlot(name, args, "page");
     const previous = this.current;
     this._slots = [...this._slots, slot];
@@ -104,7 +89,7 @@ export class NavigatorStore {
   }
 
   /** Makes `name` the only route. The removed routes complete without a result and give no pop events. */
-  replaceAll(name: string, args: RouteArgs = {}): Promise<unknown> {
+  replaceAll(name: RouteName, args: RouteArgs = {}): Promise<unknown> {
     const slot = this._makeSlot(name, args, "page");
     const previous = this.current;
     const removed = this._slots;
@@ -133,7 +118,7 @@ export class NavigatorStore {
   }
 
   /** Pops until `name` is current; stops at the bottom route when no route of that name is on the stack. */
-  popUntil(name: string): void {
+  popUntil(name: RouteName): void {
     for (;;) {
       const top = this.current;
       if (!top || top.name === name || !this.pop()) return;
@@ -148,12 +133,12 @@ export class NavigatorStore {
   }
 
   private _makeSlot(
-    name: string | null,
+    name: RouteName | null,
     args: unknown,
     kind: RouteKind,
     render?: RouteEntry["render"],
   ): Slot {
-    if (name !== null && !KNOWN.has(name)) throw new Error("Unknown route " + name);
+    if (name !== null && !isRouteName(name)) throw new Error("Unknown route " + name);
     if (!isArgMap(args)) throw new TypeError("Route arguments must be a map, got " + String(args));
     let settle: (result: unknown) => void = () => {};
     const result = new Promise<unknown>((resolve) => {

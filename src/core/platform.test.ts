@@ -1,13 +1,13 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setConsoleSink } from "../logic/log";
 import { type Message, publish, subscribe } from "../pubsub_base";
 import { init } from "./platform";
 import { nodeSystemBrowser } from "./platforms/node";
 import { installPlatform, platform } from "./platforms/platform";
 import type { PlatformFacts, SystemBrowser } from "./platforms/ports";
 import { ANDROID, DESKTOP, fresh, IOS, settle } from "./testing";
+import { setConsoleSink } from "./util/log";
 
 let lines: string[] = [];
 beforeEach(() => {

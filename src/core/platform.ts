@@ -1,9 +1,10 @@
 // Opening a web address: the in-app browser screen on phones, the system's
 // browser elsewhere.
-import { getLogger, type Logger } from "../logic/log";
+
 import { type Message, publish, type Subscriber, subscribe } from "../pubsub_base";
 import { isPhone } from "./platform_utils";
 import { platform } from "./platforms/platform";
+import { getLogger, type Logger } from "./util/log";
 
 let _log: Logger | null = null;
 function log(): Logger {

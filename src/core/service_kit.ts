@@ -2,7 +2,7 @@
 // stop. The kit gives each running instance its logger, its subscription, the
 // dispatch and the answer-or-error wrapper, and hands it the bus, the
 // platform and the clock of the context it is started in.
-import { getLogger, type Logger } from "../logic/log";
+
 import {
   type Bus,
   currentBus,
@@ -20,6 +20,7 @@ import {
 } from "../pubsub_base";
 import { platform } from "./platforms/platform";
 import type { Clock, Platform, TimerHandle } from "./platforms/ports";
+import { getLogger, type Logger } from "./util/log";
 import { MapReader } from "./util/read";
 
 export interface ServiceContext {

@@ -18,11 +18,16 @@ export const ANDROID: Partial<PlatformFacts> = { os: "android", androidSdk: 33 }
 export const IOS: Partial<PlatformFacts> = { os: "ios", androidSdk: null };
 export const DESKTOP: Partial<PlatformFacts> = { os: "linux", androidSdk: null };
 
+/** A new temporary folder inside the test run's own, which is removed when the run ends. */
+export function tempDir(prefix = "tarvik-test-"): string {
+  return mkdtempSync(path.join(process.env.TARVIK_TEST_TMP ?? os.tmpdir(), prefix));
+}
+
 /** Starts a test from nothing: new bus, new platform, default settings. */
 export function fresh(opts: FreshOptions = {}): Platform & { dataDir: string } {
   resetBus();
   resetSettings();
-  const dataDir = opts.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "tarvik-test-"));
+  const dataDir = opts.dataDir ?? tempDir();
   const p = createNodePlatform({ dataDir, facts: opts.facts });
   installPlatform(p);
   return { ...p, dataDir };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { setConsoleSink } from "../logic/log";
+import { setConsoleSink } from "../core/util/log";
 import { DateTime } from "./date_time";
 import { DeviceFlag, DeviceInfo } from "./device_info";
 import { FormatException } from "./record_util";

@@ -1,4 +1,4 @@
-import { getLogger, type Logger } from "../logic/log";
+import { getLogger, type Logger } from "../core/util/log";
 import { DateTime } from "./date_time";
 import { base64Decode, base64Encode, type JsonMap, MapReader, show } from "./record_util";
 import { ShareDetails } from "./share_details";

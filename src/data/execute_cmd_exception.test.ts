@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { setConsoleSink } from "../logic/log";
+import { setConsoleSink } from "../core/util/log";
 import { call, resetBus, subscribe } from "../pubsub_base";
 import { ExecuteCmdException } from "./execute_cmd_exception";
 

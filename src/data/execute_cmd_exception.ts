@@ -1,4 +1,4 @@
-import { getLogger, type Logger } from "../logic/log";
+import { getLogger, type Logger } from "../core/util/log";
 import { isPlainMap, type JsonMap, kindOf, MapReader, show } from "./record_util";
 
 let _log: Logger | null = null;

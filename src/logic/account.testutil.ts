@@ -124,6 +124,8 @@ export const APP_ID = "app-test-0001";
  */
 export async function startApp(opts: { sim?: RunningSim; dataDir?: string } = {}): Promise<AppUnderTest> {
   const sim = opts.sim ?? (await startSim({ quiet: true }));
+  // A restart: the last run's device services finish their work on its bus first.
+  await stopDeviceServices();
   const p = fresh({ dataDir: opts.dataDir });
   const logs = quietLogs();
   configure(sim.settings);
@@ -131,10 +133,16 @@ export async function startApp(opts: { sim?: RunningSim; dataDir?: string } = {}
   publish("app.tarvik.crypto.keys", { data: { publicKey: new Uint8Array(32).fill(9) }, sticky: true });
   await rest.init();
   await auth.init();
-  deviceInfo.init();
-  await myDevices.init();
+  await deviceInfo.deviceInfoService.start();
+  await myDevices.myDevicesService.start();
   await groups.groupsService.start();
   return { sim, p, logs };
+}
+
+/** Stops the device directory and the user's devices on the current bus, when running. */
+export async function stopDeviceServices(): Promise<void> {
+  await myDevices.myDevicesService.stop();
+  await deviceInfo.deviceInfoService.stop();
 }
 
 /** Resolves with the first "app.auth.authenticated" (stored one included) that satisfies `pred`. */

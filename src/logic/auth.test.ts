@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { RequestInfo } from "../../sim/faults";
 import { type RunningSim, startSim } from "../../sim/index";
 import { installPlatform, platform } from "../core/platforms/platform";
 import type { Platform } from "../core/platforms/ports";
@@ -30,6 +31,8 @@ let clock: ManualClock;
 let validated: Set<string>;
 let issued: number;
 let loginCalls: { calls: any[] };
+/** What the cloud client answers to a login; a test may put its own. */
+let loginAnswer: (d: any) => unknown;
 let checks: { calls: any[] };
 let pushCalls: { calls: any[] };
 let pushFails: number;
@@ -40,7 +43,7 @@ let holdCheck: Promise<void> | null;
 
 const pending = () => new RestException({ status: 401, code: -13, message: "validation pending" });
 
-function setUp(facts = DESKTOP) {
+function setUp(facts = DESKTOP, announce = true) {
   p = fresh({ facts });
   quietLogs();
   clock = installManualClock();
@@ -49,10 +52,11 @@ function setUp(facts = DESKTOP) {
   pushFails = 0;
   loginRefused = false;
   holdCheck = null;
-  loginCalls = respond("app.rest.login", () => {
+  loginAnswer = () => {
     if (loginRefused) throw new RestException({ status: 400, code: -2, message: "bad e-mail" });
     return `tok-${++issued}`;
-  });
+  };
+  loginCalls = respond("app.rest.login", (d) => loginAnswer(d));
   checks = respond("app.rest.checktoken", async (d: { token: string }) => {
     if (holdCheck) await holdCheck;
     if (validated.has(d.token)) return AuthState.loggedIn;
@@ -65,6 +69,11 @@ function setUp(facts = DESKTOP) {
     }
     return true;
   });
+  if (announce) {
+    // The services that announce these start beside the account service.
+    publish("app.appid.value", { data: { id: "app-9" }, sticky: true });
+    publish("app.tarvik.crypto.keys", { data: { publicKey: new Uint8Array(32).fill(7) }, sticky: true });
+  }
   events = [];
   const topics = [
     "app.login.show",
@@ -158,10 +167,14 @@ describe("with stand-ins for the cloud client", () => {
       [DESKTOP, "desktop"],
       [{ ...ANDROID, brand: "Acme", model: "P7", deviceName: "p7lte" }, "Acme P7 (p7lte)"],
       [{ ...IOS, iosMachine: "iPhone14,2", iosSystemVersion: "17.4" }, "iPhone14,2 17.4"],
+      // A host that does not tell every part: never "null".
+      [ANDROID, "Android"],
+      [{ ...ANDROID, brand: "Acme", model: null, deviceName: " " }, "Acme"],
+      [{ ...ANDROID, deviceName: "p7lte" }, "Android (p7lte)"],
+      [IOS, "iOS"],
+      [{ ...IOS, iosSystemVersion: "17.4" }, "iOS 17.4"],
     ])("sends the app id, the key in base64 and the device description (%j)", async (facts, desc) => {
       setUp(facts);
-      publish("app.appid.value", { data: { id: "app-9" }, sticky: true });
-      publish("app.tarvik.crypto.keys", { data: { publicKey: new Uint8Array(32).fill(7) }, sticky: true });
       await auth.init();
       await flush();
       expect(await call("app.auth.login.start", { email: "b@x.org" })).toBe("tok-1");
@@ -186,16 +199,16 @@ describe("with stand-ins for the cloud client", () => {
       expect(checks.calls).toEqual([]);
     });
 
-    it("two sign-in starts run one loop: one check per second, for the newest token", async () => {
+    it("a newer sign-in polls at once and alone: one check per second, for the newest token", async () => {
       await auth.init();
       await flush();
       await call("app.auth.login.start", { email: "d@x.org" });
       await call("app.auth.login.start", { email: "d@x.org" });
       await flush();
-      expect(checks.calls.length).toBe(1);
+      expect(checks.calls).toEqual([{ token: "tok-1" }, { token: "tok-2" }]);
       await tick();
       await tick();
-      expect(checks.calls.slice(1)).toEqual([{ token: "tok-2" }, { token: "tok-2" }]);
+      expect(checks.calls.slice(2)).toEqual([{ token: "tok-2" }, { token: "tok-2" }]);
       expect(clock.waiting).toBe(1);
       validated.add("tok-1");
       await tick();
@@ -204,6 +217,85 @@ describe("with stand-ins for the cloud client", () => {
       await tick();
       expect(await p.secure.read("authToken")).toBe("tok-2");
     });
+
+    it.each([
+      ["a line break", "tok\r\nX-Forged: 1"],
+      ["a blank", "tok 1"],
+      ["a control character", "tok\u0000"],
+      ["a letter outside ASCII", "tök"],
+      ["nothing", ""],
+    ])("a login token holding %s is refused before any request", async (_what, bad) => {
+      loginAnswer = () => bad;
+      await auth.init();
+      await flush();
+      events.length = 0;
+      const lines = quietLogs();
+      await expect(call("app.auth.login.start", { email: "k@x.org" })).rejects.toThrow(
+        "not a plain printable token",
+      );
+      await flush();
+      expect(checks.calls).toEqual([]);
+      expect(events).toEqual([]);
+      expect(await p.secure.read("authTokenInValidation")).toBeNull();
+      if (bad !== "") expect(lines.join("\n")).not.toContain(bad);
+    });
+
+    it("a check the cloud holds ends at its bound, and the loop goes on polling", async () => {
+      await auth.init();
+      holdCheck = new Promise(() => {});
+      const lines = quietLogs();
+      await call("app.auth.login.start", { email: "l@x.org" });
+      await flush();
+      expect(checks.calls.length).toBe(1);
+      clock.advance(auth.CHECK_TIMEOUT_MS - 1);
+      await flush();
+      expect(lines.some((l) => l.includes("no answer within"))).toBe(false);
+      clock.advance(1);
+      await until(() => lines.some((l) => l.startsWith("[E] auth - Check validating: error awaiting")));
+      expect(lines.find((l) => l.includes("no answer within"))).toContain("TimeoutException");
+      holdCheck = null;
+      validated.add("tok-1");
+      await tick();
+      expect(checks.calls.length).toBe(2);
+      expect(await p.secure.read("authToken")).toBe("tok-1");
+    });
+
+    it.each([
+      ["a cancel", () => call("app.auth.login.cancel", { email: "m@x.org" })],
+      ["a sign-out", () => call("app.auth.logout")],
+    ])(
+      "%s abandons a held check: no time-out left behind, and a new sign-in polls at once",
+      async (_w, stop) => {
+        for (const t of [
+          "app.mydevices.clear",
+          "app.deviceinfo.clear",
+          "app.publicinfo.clearcache",
+          "app.nearby.clear",
+        ])
+          respond(t, () => true);
+        await auth.init();
+        let release!: () => void;
+        holdCheck = new Promise((r) => {
+          release = r;
+        });
+        await call("app.auth.login.start", { email: "m@x.org" });
+        await flush();
+        expect(checks.calls.length).toBe(1);
+        await stop();
+        await flush();
+        expect(clock.waiting).toBe(0);
+        holdCheck = null;
+        validated.add("tok-2");
+        await call("app.auth.login.start", { email: "m@x.org" });
+        await until(() => events.some(([t, d]) => t === "app.auth.authenticated" && d.loggedIn));
+        expect(checks.calls).toEqual([{ token: "tok-1" }, { token: "tok-2" }]);
+        // The first check's late answer changes nothing.
+        validated.add("tok-1");
+        release();
+        await flush();
+        expect((await sticky("app.auth.authenticated")).token).toBe("tok-2");
+      },
+    );
 
     it.each([
       ["a cancel", () => call("app.auth.login.cancel", { email: "e@x.org" })],
@@ -234,6 +326,101 @@ describe("with stand-ins for the cloud client", () => {
       expect(await p.secure.read("authToken")).toBeNull();
       expect((await sticky("app.auth.authenticated")).loggedIn).toBe(false);
       expect(events.some(([t, d]) => t === "app.auth.authenticated" && d.loggedIn)).toBe(false);
+    });
+  });
+
+  describe("a login start that the cloud answers late", () => {
+    beforeEach(() => {
+      for (const t of [
+        "app.mydevices.clear",
+        "app.deviceinfo.clear",
+        "app.publicinfo.clearcache",
+        "app.nearby.clear",
+      ])
+        respond(t, () => true);
+    });
+
+    it.each([
+      ["a cancel", () => call("app.auth.login.cancel", { email: "n@x.org" }), null],
+      ["a sign-out", () => call("app.auth.logout"), null],
+      ["a newer start", () => call("app.auth.login.start", { email: "o@x.org" }), "o@x.org"],
+    ])("after %s is dropped: the later state stands", async (_what, interrupt, laterEmail) => {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => {
+        release = r;
+      });
+      let first = true;
+      loginAnswer = async (d: { email: string }) => {
+        if (first) {
+          first = false;
+          await gate;
+        }
+        return `late-${d.email}`;
+      };
+      await auth.init();
+      await flush();
+      const held = call("app.auth.login.start", { email: "n@x.org" });
+      await until(() => loginCalls.calls.length === 1);
+      await interrupt();
+      await flush();
+      release();
+      await expect(held).rejects.toThrow("before the cloud answered");
+      await flush();
+      const stored = await p.secure.read("authTokenInValidation");
+      if (laterEmail === null) {
+        expect(stored).toBeNull();
+        expect(checks.calls).toEqual([]);
+        expect(events.some(([t, d]) => t === "app.auth.login.validating" && d.validating)).toBe(false);
+      } else {
+        expect(stored).toBe(`late-${laterEmail}`);
+        expect(await sticky("app.auth.login.validating")).toEqual({ validating: true, email: laterEmail });
+        expect(await p.prefs.get("email")).toBe(laterEmail);
+        expect(checks.calls.every((c) => c.token === `late-${laterEmail}`)).toBe(true);
+      }
+    });
+  });
+
+  describe("the app id and key pair", () => {
+    it("a sign-in started before they are known waits for them", async () => {
+      setUp(DESKTOP, false);
+      await auth.init();
+      await flush();
+      const started = call("app.auth.login.start", { email: "p@x.org" });
+      await flush();
+      clock.advance(auth.IDENTITY_WAIT_MS - 1000);
+      publish("app.appid.value", { data: { id: "app-late" }, sticky: true });
+      await flush();
+      expect(loginCalls.calls).toEqual([]);
+      publish("app.tarvik.crypto.keys", { data: { publicKey: new Uint8Array(32).fill(3) }, sticky: true });
+      expect(await started).toBe("tok-1");
+      expect(loginCalls.calls).toEqual([
+        { email: "p@x.org", deviceId: "app-late", deviceDesc: "desktop", publicKey: btoa("\x03".repeat(32)) },
+      ]);
+    });
+
+    it.each([
+      ["the app id", false, true, "sign-in needs the app id, not known"],
+      ["the key pair", true, false, "sign-in needs the key pair, not known"],
+      ["both", false, false, "sign-in needs the app id and key pair, not known"],
+    ])("without %s, the start fails with a clear error at its bound", async (_w, id, key, text) => {
+      setUp(DESKTOP, false);
+      if (id) publish("app.appid.value", { data: { id: "app-1" }, sticky: true });
+      if (key) publish("app.tarvik.crypto.keys", { data: { publicKey: new Uint8Array(32) }, sticky: true });
+      await auth.init();
+      await flush();
+      let outcome: unknown = null;
+      call("app.auth.login.start", { email: "q@x.org" }).catch((e) => {
+        outcome = e;
+      });
+      await flush();
+      clock.advance(auth.IDENTITY_WAIT_MS - 1);
+      await flush();
+      expect(outcome).toBeNull();
+      clock.advance(1);
+      await until(() => outcome !== null);
+      expect(String(outcome)).toContain(text);
+      expect(loginCalls.calls).toEqual([]);
+      expect(await p.secure.read("authTokenInValidation")).toBeNull();
     });
   });
 
@@ -362,7 +549,7 @@ describe("with stand-ins for the cloud client", () => {
       "app.nearby.clear",
     ];
 
-    it("clears in order, goes on past a failing clear, and always ends signed out", async () => {
+    it("sends every clear, goes on past a failing one, and always ends signed out", async () => {
       const order: string[] = [];
       for (const t of clears)
         respond(t, () => {
@@ -383,20 +570,65 @@ describe("with stand-ins for the cloud client", () => {
       expect([await p.secure.read("authToken"), await p.prefs.get("email")]).toEqual([null, null]);
     });
 
-    it("does not hang on a clear that nobody answers", async () => {
-      for (const t of clears.slice(0, 3)) respond(t, () => true);
+    it("shows the signed-out state at once, and answers within one bound however many clears hang", async () => {
+      // Only the directory answers; the others hang.
+      respond("app.deviceinfo.clear", () => true);
+      await p.secure.write("authToken", "s1");
       await auth.init();
-      const done = call("app.auth.logout");
-      await until(() => clock.waiting === 1);
-      clock.advance(auth.LOGOUT_CLEAR_TIMEOUT_MS);
-      expect(await done).toBe(true);
-      expect((await sticky("app.auth.authenticated")).loggedIn).toBe(false);
+      await flush();
+      events.length = 0;
+      let answer: unknown = null;
+      void call("app.auth.logout").then((a) => {
+        answer = a;
+      });
+      await flush();
+      expect(events).toEqual([["app.auth.authenticated", { email: null, token: null, loggedIn: false }]]);
+      expect(await p.secure.read("authToken")).toBeNull();
+      clock.advance(auth.LOGOUT_CLEAR_TIMEOUT_MS - 1);
+      await flush();
+      expect(answer).toBeNull();
+      clock.advance(1);
+      await until(() => answer !== null);
+      expect(answer).toBe(true);
+      expect(clock.waiting).toBe(0);
+    });
+
+    it("while a token awaits validation, the login screen stops waiting for it", async () => {
+      for (const t of clears) respond(t, () => true);
+      await auth.init();
+      await call("app.auth.login.start", { email: "r@x.org" });
+      await flush();
+      expect(await call("app.auth.logout")).toBe(true);
+      expect(await sticky("app.auth.login.validating")).toEqual({ validating: false, email: null });
+      expect(await p.secure.read("authTokenInValidation")).toBeNull();
+    });
+
+    it("a sign-in started during the clears waits for them", async () => {
+      let releaseClear!: () => void;
+      for (const t of clears)
+        respond(t, () =>
+          t === "app.mydevices.clear"
+            ? new Promise<boolean>((r) => {
+                releaseClear = () => r(true);
+              })
+            : true,
+        );
+      await auth.init();
+      const out = call("app.auth.logout");
+      await flush();
+      const started = call("app.auth.login.start", { email: "s@x.org" });
+      await flush();
+      expect(loginCalls.calls).toEqual([]);
+      releaseClear();
+      expect(await out).toBe(true);
+      expect(await started).toBe("tok-1");
     });
   });
 });
 
 describe("against the simulated cloud", () => {
   const ANA = "ana@example.com";
+  const BEA = "bea@example.com";
   let sim: RunningSim;
   let app: AppUnderTest;
   let pings: number;
@@ -429,29 +661,130 @@ describe("against the simulated cloud", () => {
     expect(Array.isArray(await call("app.rest.groups.get"))).toBe(true);
   });
 
-  it("a cancel while a check is under way leaves the user signed out", async () => {
-    const release = sim.faults.stall("/auth_ping");
+  /** Holds only the first request to `path`; the returned function lets it go. */
+  function holdFirst(path: string): () => void {
+    let first: RequestInfo | null = null;
+    return sim.faults.stall((r) => {
+      if (r.path !== path) return false;
+      first ??= r;
+      return r === first;
+    });
+  }
+
+  /**
+   * Moves the manual clock on by one poll period `n` times (fewer once `done`
+   * holds), each time once the validation loop has begun its pause.
+   */
+  function poller(clock: ManualClock): (n: number, done: () => boolean) => Promise<void> {
+    let ended = clock.sleeps.length;
+    return async (n, done) => {
+      for (let i = 0; i < n && !done(); i++) {
+        await until(() => done() || clock.sleeps.length > ended);
+        if (done()) break;
+        clock.advance(1000);
+        ended = clock.sleeps.length;
+      }
+      await settle(20);
+    };
+  }
+
+  function signedInState(): { current: any } {
+    const seen = { current: null as any };
+    subscribe(["app.auth.authenticated"]).listen((m) => {
+      if (m.to === "app.auth.authenticated") seen.current = m.data;
+    });
+    return seen;
+  }
+
+  it("cancel and sign in again while a check is held: signed in within two poll periods of the link", async () => {
+    const clock = installManualClock();
+    const poll = poller(clock);
+    const state = signedInState();
+    const releaseCheck = holdFirst("/auth_ping");
     await call("app.auth.login.start", { email: ANA });
-    await until(() => pings >= 1);
-    await followValidationLink(sim, ANA);
+    await until(() => sim.faults.heldCount === 1);
     await call("app.auth.login.cancel", { email: ANA });
-    release();
-    await until(() => app.logs.some((l) => l.includes("Check validating, result: AuthState.loggedIn")));
+    const token = await call("app.auth.login.start", { email: ANA });
+    await poll(1, () => false);
+    await followValidationLink(sim, ANA);
+    await poll(2, () => state.current?.loggedIn === true);
+    expect(state.current).toEqual({ email: ANA, token, loggedIn: true });
+    // The held check's late answer changes nothing.
+    releaseCheck();
+    await until(() => sim.faults.heldCount === 0);
     await settle(20);
-    expect((await sticky("app.auth.authenticated")).loggedIn).toBe(false);
-    expect(await app.p.secure.read("authToken")).toBeNull();
+    expect(state.current.token).toBe(token);
+    expect(await app.p.secure.read("authToken")).toBe(token);
   });
 
-  it("two sign-in starts poll once a second, not twice", async () => {
+  it("a check held past the client's bound gives way to the next one", async () => {
+    const clock = installManualClock();
+    const poll = poller(clock);
+    const state = signedInState();
+    holdFirst("/auth_ping");
+    const token = await call("app.auth.login.start", { email: ANA });
+    await until(() => sim.faults.heldCount === 1);
+    await followValidationLink(sim, ANA);
+    clock.advance(auth.CHECK_TIMEOUT_MS);
+    await poll(1, () => state.current?.loggedIn === true);
+    await until(() => state.current?.loggedIn === true);
+    expect(state.current.token).toBe(token);
+    expect(app.logs.some((l) => l.includes("TimeoutException: token check: no answer within"))).toBe(true);
+  });
+
+  it.each([
+    ["a cancel", () => call("app.auth.login.cancel", { email: ANA }), null],
+    ["a sign-out", () => call("app.auth.logout"), null],
+    ["a newer start for another address", () => call("app.auth.login.start", { email: BEA }), BEA],
+  ])(
+    "a login start answered after %s: the later state stands, and its link signs nobody in",
+    async (_what, interrupt, later) => {
+      respond("app.nearby.clear", () => true);
+      const clock = installManualClock();
+      const poll = poller(clock);
+      const state = signedInState();
+      const releaseLogin = holdFirst("/login");
+      const held = call("app.auth.login.start", { email: ANA });
+      held.catch(() => {});
+      await until(() => sim.faults.heldCount === 1);
+      await interrupt();
+      releaseLogin();
+      await expect(held).rejects.toThrow("before the cloud answered");
+      // The cloud did mail the old link, and the user follows it.
+      await followValidationLink(sim, ANA);
+      if (later === null) {
+        // Nothing polls for the old token: no check, no pause, nobody signed in.
+        await settle(20);
+        expect(app.logs.filter((l) => l.includes("Check validating..."))).toEqual([]);
+        expect(clock.sleeps).toEqual([]);
+        expect(state.current?.loggedIn).toBe(false);
+        expect(await app.p.secure.read("authToken")).toBeNull();
+        expect(await app.p.secure.read("authTokenInValidation")).toBeNull();
+        return;
+      }
+      await poll(3, () => state.current?.loggedIn === true);
+      expect(state.current?.loggedIn).toBe(false);
+      expect(await app.p.secure.read("authToken")).toBeNull();
+      expect(await sticky("app.auth.login.validating")).toEqual({ validating: true, email: later });
+      await followValidationLink(sim, later);
+      await poll(2, () => state.current?.loggedIn === true);
+      expect(state.current).toMatchObject({ email: later, loggedIn: true });
+      expect(sim.state.sessions.has(state.current.token)).toBe(true);
+    },
+  );
+
+  it("a newer start polls at once, and alone: one check per second", async () => {
     const clock = installManualClock();
     await call("app.auth.login.start", { email: ANA });
     await call("app.auth.login.start", { email: ANA });
-    await until(() => pings >= 1 && clock.waiting === 1);
-    expect(pings).toBe(1);
-    clock.advance(1000);
-    await until(() => pings >= 2 && clock.waiting === 1);
+    const pending = () => app.logs.filter((l) => l.includes("still not validated")).length;
+    await until(() => pings >= 2 && pending() === 2);
     await settle(20);
     expect(pings).toBe(2);
+    clock.advance(1000);
+    await until(() => pings >= 3 && pending() === 3);
+    await settle(20);
+    expect(pings).toBe(3);
   });
 
   describe("sign-out", () => {
@@ -463,8 +796,8 @@ describe("against the simulated cloud", () => {
       await call("app.mydevices.refresh");
       await call("app.deviceinfo.get", { id: "a1b2c3d4e5f6", cached: true });
       await settle(20);
-      expect(directory.devices.size).toBeGreaterThan(0);
-      expect(rest.publicInfoCache.size).toBeGreaterThan(0);
+      expect(directory.devices().size).toBeGreaterThan(0);
+      expect(rest.publicInfoOf()?.cache.size).toBeGreaterThan(0);
       return token;
     }
 
@@ -486,6 +819,9 @@ describe("against the simulated cloud", () => {
               : base.prefs.set(k, v),
         },
       });
+      // The device list takes its platform at start.
+      await myDevices.myDevicesService.stop();
+      await myDevices.myDevicesService.start();
       respond("app.nearby.clear", () => {
         nearbyCleared = true;
         if (failing === "nearby") throw new Error("nearby busy");
@@ -504,10 +840,10 @@ describe("against the simulated cloud", () => {
       expect(await app.p.prefs.get("email")).toBeNull();
       expect(await app.p.secure.read("mydevices.keys")).toBe("{}");
       if (failing !== "store") expect(await app.p.prefs.get("mydevices")).toBe("[]");
-      expect(myDevices.devices.size).toBe(0);
+      expect(myDevices.devices().size).toBe(0);
       expect(await sticky("app.mydevices.updated")).toEqual([]);
-      expect(directory.devices.size).toBe(0);
-      expect(rest.publicInfoCache.size).toBe(0);
+      expect(directory.devices().size).toBe(0);
+      expect(rest.publicInfoOf()?.cache.size).toBe(0);
       expect(nearbyCleared).toBe(true);
 
       // The cloud would still take the old token; the app no longer sends it.

@@ -2,22 +2,25 @@ import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startSim } from "../../sim/index";
 import { request } from "../../sim/testing";
+import { _logPubsub } from "../core/main";
+import { ManualClock } from "../core/platforms/common";
+import type { ServiceContext } from "../core/service_kit";
 import { fresh, settle } from "../core/testing";
 import { DateTime } from "../data/date_time";
 import type { DeviceInfo } from "../data/device_info";
 import { DevicePublicInfo } from "../data/device_public_info";
 import { RestException } from "../data/rest_exception";
-import { call, publish } from "../pubsub_base";
+import { call, currentBus, publish, subscribePrefix } from "../pubsub_base";
 import {
-  installManualClock,
-  type ManualClock,
   manyDevices,
   manyId,
   quietLogs,
   record,
   respond,
   startApp,
+  stopDeviceServices,
 } from "./account.testutil";
+import type { BleScanEntry } from "./device_info";
 import * as directory from "./device_info";
 
 // The cloud client's public-info answers are records made "now" by the test's clock.
@@ -36,11 +39,22 @@ function pi(id: string, fields: Partial<DevicePublicInfo>): DevicePublicInfo {
 }
 
 let dataDirs: string[];
+let ctx: ServiceContext;
+let logs: string[];
 
-beforeEach(() => {
-  dataDirs = [fresh().dataDir];
-  quietLogs();
-  clock = installManualClock();
+/** A fresh bus and data folder, with the directory's clock in the test's hands. */
+function freshContext(): ServiceContext {
+  const p = fresh();
+  dataDirs.push(p.dataDir);
+  logs = quietLogs();
+  clock = new ManualClock();
+  ctx = { bus: currentBus(), platform: p, clock };
+  return ctx;
+}
+
+beforeEach(async () => {
+  dataDirs = [];
+  freshContext();
   cloud = new Map();
   cloudDown = false;
   answer = null;
@@ -50,16 +64,17 @@ beforeEach(() => {
     return d.ids.filter((id) => cloud.has(id)).map((id) => pi(id, cloud.get(id)!));
   });
   updates = record("app.deviceinfo.updated");
-  directory.init();
+  await directory.deviceInfoService.start(ctx);
 });
-afterEach(() => {
+afterEach(async () => {
+  await stopDeviceServices();
   for (const d of dataDirs) rmSync(d, { recursive: true, force: true });
 });
 
 const flagNames = (d: DeviceInfo) => [...(d.flags ?? [])].map((f) => f.flagName);
 
 function scan(entries: Record<string, unknown>[]) {
-  return call("app.deviceinfo.setblescanfields", entries);
+  return call("app.deviceinfo.setblescanfields", entries as BleScanEntry[]);
 }
 
 describe("get", () => {
@@ -94,11 +109,13 @@ describe("get", () => {
     [{ id: null }, '"id" must not be null'],
     [{ id: "c3", cached: "yes" }, "cached"],
     [{ id: 7 }, "text"],
+    ["c3", "app.deviceinfo.get: expected a map, got text"],
+    [["c3"], "app.deviceinfo.get: expected a map, got list"],
   ])("refuses %j", async (data, message) => {
-    await expect(call("app.deviceinfo.get", data)).rejects.toThrow(message);
+    await expect(call("app.deviceinfo.get", data as never)).rejects.toThrow(message);
     await settle();
     expect(updates).toEqual([]);
-    expect(directory.devices.size).toBe(0);
+    expect(directory.devices().size).toBe(0);
   });
 
   it("getmultiple answers the entries in the order asked, one cloud request for all", async () => {
@@ -110,7 +127,7 @@ describe("get", () => {
     expect(devs.map((d) => d.id)).toEqual(["y", "x", "y"]);
     expect(devs[0]).toBe(devs[2]);
     expect(piCalls.calls.length).toBe(1);
-    await expect(call("app.deviceinfo.getmultiple", {})).rejects.toThrow('"ids" must not be null');
+    await expect(call("app.deviceinfo.getmultiple", {} as never)).rejects.toThrow('"ids" must not be null');
   });
 });
 
@@ -118,12 +135,12 @@ describe("scan and public info", () => {
   it("a device on the scan keeps its advertised allowances; off the scan newer public info sets them", async () => {
     await scan([{ id: "d1", name: "D1", flags: ["allow_local"] }]);
     await scan([{ id: "d1", name: "D1", flags: ["allow_local"] }]);
-    clock.advance(10);
+    await clock.advance(10);
     cloud.set("d1", { allowLocal: false, allowUntrusted: true });
     const dev: DeviceInfo = await call("app.deviceinfo.get", { id: "d1" });
     expect([dev.allowLocal, dev.allowUntrusted]).toEqual([true, false]);
     await scan([]);
-    clock.advance(10);
+    await clock.advance(10);
     await call("app.deviceinfo.get", { id: "d1" });
     expect([dev.allowLocal, dev.allowUntrusted]).toEqual([false, true]);
   });
@@ -131,21 +148,21 @@ describe("scan and public info", () => {
   it("leaving the scan drops the temporary flags at once and keeps connected_perm until newer info says so", async () => {
     await scan([{ id: "e1", flags: ["connected_perm"] }]);
     await scan([{ id: "e1", flags: ["connected_perm", "connected_temp", "discover"] }]);
-    const dev = directory.devices.get("e1")!;
+    const dev = directory.devices().get("e1")!;
     await scan([]);
     expect(flagNames(dev)).toEqual(["connected_perm"]);
     // Info made at the same moment as the last scan flags is not newer.
     cloud.set("e1", { connected: false });
     await call("app.deviceinfo.get", { id: "e1" });
     expect(flagNames(dev)).toEqual(["connected_perm"]);
-    clock.advance(1);
+    await clock.advance(1);
     await call("app.deviceinfo.get", { id: "e1" });
     expect(flagNames(dev)).toEqual([]);
   });
 
   it("an entry made by a scan has no scan time, so the next public info decides connected_perm", async () => {
     await scan([{ id: "f1", name: "adv", flags: ["connected_perm"], rssi: -40 }]);
-    const dev = directory.devices.get("f1")!;
+    const dev = directory.devices().get("f1")!;
     expect([dev.bleName, dev.name, dev.owned, dev.bleFlagsTime]).toEqual(["adv", "adv", false, null]);
     cloud.set("f1", { connected: false, product: "lamp" });
     await call("app.deviceinfo.get", { id: "f1" });
@@ -156,9 +173,9 @@ describe("scan and public info", () => {
     cloud.set("g1", { connected: true, product: "old" });
     await call("app.deviceinfo.get", { id: "g1" });
     const cachedInfo = pi("g1", { connected: false, product: "lamp" });
-    clock.advance(5);
+    await clock.advance(5);
     await scan([{ id: "g1", flags: ["connected_perm"] }]);
-    const dev = directory.devices.get("g1")!;
+    const dev = directory.devices().get("g1")!;
     await scan([{ id: "g1", flags: ["connected_perm"] }]);
     answer = () => [cachedInfo];
     await call("app.deviceinfo.get", { id: "g1", cached: true });
@@ -169,9 +186,9 @@ describe("scan and public info", () => {
   it("a scan entry without an id changes nothing", async () => {
     await scan([{ id: "h1", flags: ["discover"] }]);
     await expect(scan([{ id: "h2" }, { name: "no id" }])).rejects.toThrow();
-    expect([...directory.idsFromBleScan]).toEqual(["h1"]);
-    expect(directory.devices.has("h2")).toBe(false);
-    expect(directory.devices.get("h1")!.onBleScan).toBe(true);
+    expect([...directory.idsFromBleScan()]).toEqual(["h1"]);
+    expect(directory.devices().has("h2")).toBe(false);
+    expect(directory.devices().get("h1")!.onBleScan).toBe(true);
   });
 });
 
@@ -198,7 +215,7 @@ describe("my-devices fields", () => {
     ["shares", { shares: null }, (d: DeviceInfo) => d.shares],
   ])("a %s that the list no longer holds is cleared", async (_what, over, get) => {
     await call("app.deviceinfo.setmydevicesfields", fields({}));
-    const dev = directory.devices.get("k1")!;
+    const dev = directory.devices().get("k1")!;
     expect(get(dev)).not.toBeNull();
     await call("app.deviceinfo.setmydevicesfields", fields(over));
     expect(get(dev)).toBeNull();
@@ -208,7 +225,7 @@ describe("my-devices fields", () => {
   it("setname with no name keeps the custom name but still refreshes and answers true", async () => {
     await call("app.deviceinfo.setname", { id: "n1", name: "Porch" });
     expect(await call("app.deviceinfo.setname", { id: "n1", name: null })).toBe(true);
-    expect(directory.devices.get("n1")!.customName).toBe("Porch");
+    expect(directory.devices().get("n1")!.customName).toBe("Porch");
     expect(piCalls.calls.map((c) => c.cached)).toEqual([true, true]);
   });
 });
@@ -216,11 +233,11 @@ describe("my-devices fields", () => {
 describe("clear, delete, update all, sign-in", () => {
   it("clear starts a new directory; the last scan's ids survive; delete of an unknown id answers true", async () => {
     await scan([{ id: "s1" }]);
-    const before = directory.devices;
+    const before = directory.devices();
     expect(await call("app.deviceinfo.clear")).toBe(true);
     expect(before.has("s1")).toBe(true);
-    expect(directory.devices.size).toBe(0);
-    expect([...directory.idsFromBleScan]).toEqual(["s1"]);
+    expect(directory.devices().size).toBe(0);
+    expect([...directory.idsFromBleScan()]).toEqual(["s1"]);
     expect(await call("app.deviceinfo.delete", { deviceId: "nope" })).toBe(true);
   });
 
@@ -230,21 +247,20 @@ describe("clear, delete, update all, sign-in", () => {
     await scan([{ id: "u1" }]);
     await call("app.deviceinfo.updateallfromrest");
     expect(piCalls.calls.at(-1)).toEqual({ ids: ["u1"] });
-    expect(directory.devices.get("u1")!.product).toBe("p1");
-    expect(directory.devices.has("zz")).toBe(false);
+    expect(directory.devices().get("u1")!.product).toBe("p1");
+    expect(directory.devices().has("zz")).toBe(false);
   });
 
   it("a signed-in user at start makes one uncached refresh of the entries present, and one announcement", async () => {
-    dataDirs.push(fresh().dataDir);
-    quietLogs();
-    clock = installManualClock();
+    await stopDeviceServices();
+    freshContext();
     piCalls = respond("app.rest.devices.getpublicinfo", () => []);
     updates = record("app.deviceinfo.updated");
     publish("app.auth.authenticated", {
       data: { email: "a@x.org", token: "t", loggedIn: true },
       sticky: true,
     });
-    directory.init();
+    await directory.deviceInfoService.start(ctx);
     await settle();
     expect(piCalls.calls).toEqual([{ ids: [], cached: false }]);
     expect(updates.length).toBe(1);
@@ -297,5 +313,70 @@ describe("public-info lookups of many devices", () => {
     } finally {
       await sim.stop();
     }
+  });
+});
+
+describe("start and stop", () => {
+  /** The topics the directory itself listens to. */
+  const own = [
+    ...Object.keys(directory.deviceInfoTopics).filter((t) => t !== "app.deviceinfo.updated"),
+    "app.auth.authenticated",
+  ];
+
+  it("started, stopped and started again behaves the same, from an empty directory each time", async () => {
+    for (let round = 0; round < 2; round++) {
+      cloud.set("r1", { product: "lamp" });
+      await scan([{ id: "s1", flags: ["discover"] }]);
+      const dev: DeviceInfo = await call("app.deviceinfo.get", { id: "r1" });
+      expect(dev.product).toBe("lamp");
+      expect([...directory.devices().keys()]).toEqual(["s1", "r1"]);
+      expect([...directory.idsFromBleScan()]).toEqual(["s1"]);
+      await settle();
+      expect(updates.length).toBe(2);
+
+      await directory.deviceInfoService.stop();
+      expect(own.filter((t) => currentBus()._subscriptions.has(t))).toEqual([]);
+      expect(publish("app.deviceinfo.get", { data: { id: "r1" } })).toBe(0);
+      expect(() => directory.devices()).toThrow(/not running/);
+
+      updates.length = 0;
+      await directory.deviceInfoService.start(ctx);
+      expect(directory.devices().size).toBe(0);
+      expect(directory.idsFromBleScan().size).toBe(0);
+    }
+  });
+});
+
+describe("the bus log", () => {
+  it("masks the offline key and shows lists of devices by their size only", async () => {
+    subscribePrefix(["app.deviceinfo"]).listen(_logPubsub);
+    const key = new Uint8Array([222, 173, 190, 239]);
+    await call("app.deviceinfo.setmydevicesfields", {
+      id: "k1",
+      name: "Kitchen",
+      custom_name: null,
+      owned: true,
+      key,
+      modified: 1,
+      position: 0,
+      access_cfg: null,
+      shares: null,
+      hidden: false,
+    });
+    await scan([{ id: "s1" }, { id: "s2" }, { id: "s3" }]);
+    await call("app.deviceinfo.getmultiple", { ids: ["k1", "s1"], cached: true });
+    await settle();
+    const bus = logs.filter((l) => l.includes(" zk: "));
+    const line = (to: string) => bus.filter((l) => l.includes(`to:${to},`));
+    expect(line("app.deviceinfo.setmydevicesfields")[0]).toContain("key: ***");
+    expect(line("app.deviceinfo.setmydevicesfields")[0]).toContain("name: Kitchen");
+    expect(line("app.deviceinfo.setblescanfields")[0]).toContain("data:<list length 3>");
+    expect(line("app.deviceinfo.getmultiple")[0]).toContain("data:<map size 2>");
+    expect(line("app.deviceinfo.updated").map((l) => /data:(<[^>]*>)/.exec(l)?.[1])).toEqual([
+      "<map size 1>",
+      "<map size 4>",
+      "<map size 4>",
+    ]);
+    expect(logs.filter((l) => l.includes("222, 173"))).toEqual([]);
   });
 });

@@ -2,50 +2,67 @@
 // where Bluetooth scan data, the cloud's public info and the user's device
 // list meet. Entries are handed out by reference, and every change is
 // announced with the directory map itself.
-import { platform } from "../core/platforms/platform";
+import { defineService, type RunningService, requestData } from "../core/service_kit";
 import { DateTime } from "../data/date_time";
 import { DeviceFlag, DeviceInfo } from "../data/device_info";
 import type { DevicePublicInfo } from "../data/device_public_info";
 import { ShareDetails } from "../data/share_details";
-import {
-  call,
-  dataMap,
-  type Message,
-  publish,
-  type Subscriber,
-  stackException,
-  stackOf,
-  subscribe,
-} from "../pubsub_base";
-import { getLogger, type Logger } from "./log";
+import { type Bus, defineTopics, event, request, stackOf, type TopicsOf } from "../pubsub_base";
 
-const TOPICS = [
-  "app.deviceinfo.setblescanfields",
-  "app.deviceinfo.get",
-  "app.deviceinfo.getmultiple",
-  "app.deviceinfo.updateallfromrest",
-  "app.deviceinfo.setmydevicesfields",
-  "app.auth.authenticated",
-  "app.deviceinfo.clear",
-  "app.deviceinfo.delete",
-  "app.deviceinfo.setname",
-] as const;
-
-let _log: Logger | null = null;
-function log(): Logger {
-  _log ??= getLogger("device_info");
-  return _log;
+/** What the user's device list tells the directory of one device. */
+export interface MyDevicesFields {
+  id: string | null;
+  name: string | null;
+  custom_name: string | null;
+  owned: boolean | null;
+  /** The offline key: a credential, never logged. */
+  key: Uint8Array | null;
+  modified: number | null;
+  position: number | null;
+  access_cfg: string | null;
+  shares: ShareDetails[] | null;
+  hidden: boolean | null;
 }
 
-export let devices = new Map<string, DeviceInfo>();
-export let idsFromBleScan = new Set<string>();
-let _sub: Subscriber | null = null;
-
-function optBool(v: unknown, key: string): boolean {
-  if (v === null || v === undefined) return false;
-  if (typeof v !== "boolean") throw new TypeError(`"${key}" must be a bool`);
-  return v;
+/** One device as a Bluetooth scan saw it. */
+export interface BleScanEntry {
+  id: string;
+  name?: string | null;
+  rssi?: number | null;
+  flags?: string[] | null;
+  mac?: string | null;
+  lastSeen?: string | null;
+  [field: string]: unknown;
 }
+
+interface LookupData {
+  cached?: boolean | null;
+  offline?: boolean | null;
+}
+
+export const deviceInfoTopics = defineTopics({
+  // Lists of devices and ids are shown by their length only.
+  "app.deviceinfo.setblescanfields": request<BleScanEntry[], boolean>("summary"),
+  "app.deviceinfo.get": request<{ id: string } & LookupData, DeviceInfo>("full", "summary"),
+  "app.deviceinfo.getmultiple": request<{ ids: string[] } & LookupData, DeviceInfo[]>("summary"),
+  "app.deviceinfo.updateallfromrest": request<null, boolean>(),
+  "app.deviceinfo.setmydevicesfields": request<MyDevicesFields, boolean>({ mask: ["key"] }),
+  "app.deviceinfo.clear": request<null, boolean>(),
+  "app.deviceinfo.delete": request<{ deviceId: string }, boolean>(),
+  "app.deviceinfo.setname": request<{ id: string; name: string | null }, boolean>(),
+  "app.deviceinfo.updated": event<Map<string, DeviceInfo>>("summary"),
+});
+
+declare module "../pubsub_base" {
+  interface Topics extends TopicsOf<typeof deviceInfoTopics> {}
+}
+
+interface DirectoryState {
+  devices: Map<string, DeviceInfo>;
+  idsFromBleScan: Set<string>;
+}
+
+type Directory = RunningService<DirectoryState>;
 
 function requireId(v: unknown, key = "id"): string {
   if (v === null || v === undefined) throw new Error(`"${key}" must not be null`);
@@ -53,75 +70,77 @@ function requireId(v: unknown, key = "id"): string {
   return v;
 }
 
-function now(): DateTime {
-  return DateTime.fromMillisecondsSinceEpoch(platform().clock.now());
+function now(dir: Directory): DateTime {
+  return DateTime.fromMillisecondsSinceEpoch(dir.scope.clock.now());
 }
 
 function listText(v: readonly unknown[]): string {
   return `[${v.map(String).join(", ")}]`;
 }
 
-export function init(): void {
-  _sub?.close();
-  devices = new Map();
-  idsFromBleScan = new Set();
-  const sub = subscribe(TOPICS);
-  _sub = sub;
-  sub.listen((msg) => _dispatch(msg));
+export const deviceInfoService = defineService<DirectoryState>({
+  name: "device_info",
+  logName: "device_info",
+  state: () => ({ devices: new Map(), idsFromBleScan: new Set() }),
+  handlers: (dir) => ({
+    "app.deviceinfo.setblescanfields": function _handleSetFieldsFromBleScan(d) {
+      return setFieldsFromBleScan(dir, d);
+    },
+    "app.deviceinfo.get": function _handleDeviceInfoGet(d) {
+      return deviceInfoGet(dir, d);
+    },
+    "app.deviceinfo.getmultiple": function _handleDeviceInfoGetMultiple(d) {
+      return deviceInfoGetMultiple(dir, d);
+    },
+    "app.deviceinfo.updateallfromrest": function _handleUpdateAllFromRest() {
+      return updateAllFromRest(dir);
+    },
+    "app.deviceinfo.setmydevicesfields": function _updateFieldsFromMyDevices(d) {
+      return updateFieldsFromMyDevices(dir, d);
+    },
+    "app.auth.authenticated": (d: unknown) => handleAuthenticated(dir, d),
+    "app.deviceinfo.clear": function _handleClear() {
+      dir.state.devices = new Map();
+      return true;
+    },
+    "app.deviceinfo.delete": function _handleDelete(d) {
+      const id = requestData(d, "app.deviceinfo.delete").raw("deviceId");
+      if (typeof id === "string") dir.state.devices.delete(id);
+      return true;
+    },
+    "app.deviceinfo.setname": function _setName(d) {
+      return setName(dir, d);
+    },
+  }),
+});
+
+function running(bus?: Bus): Directory {
+  const dir = deviceInfoService.instance(bus);
+  if (!dir) throw new Error('service "device_info" is not running');
+  return dir;
 }
 
-function _dispatch(msg: Message): void {
-  switch (msg.to) {
-    case "app.deviceinfo.setblescanfields":
-      void guard(msg, _handleSetFieldsFromBleScan);
-      break;
-    case "app.deviceinfo.get":
-      void guard(msg, _handleDeviceInfoGet);
-      break;
-    case "app.deviceinfo.getmultiple":
-      void guard(msg, _handleDeviceInfoGetMultiple);
-      break;
-    case "app.deviceinfo.updateallfromrest":
-      void guard(msg, _handleUpdateAllFromRest);
-      break;
-    case "app.deviceinfo.setmydevicesfields":
-      void guard(msg, _updateFieldsFromMyDevices);
-      break;
-    case "app.auth.authenticated":
-      void _handleAuthenticated(msg);
-      break;
-    case "app.deviceinfo.clear":
-      void guard(msg, _handleClear);
-      break;
-    case "app.deviceinfo.delete":
-      void guard(msg, _handleDelete);
-      break;
-    case "app.deviceinfo.setname":
-      void guard(msg, _setName);
-      break;
-  }
+/** The directory of the running service (on the current bus by default). */
+export function devices(bus?: Bus): Map<string, DeviceInfo> {
+  return running(bus).state.devices;
 }
 
-async function guard(msg: Message, handler: (msg: Message) => unknown): Promise<void> {
-  try {
-    msg.answer(await handler(msg));
-  } catch (e) {
-    log().error(`ERROR on ${handler.name}: err=${String(e)}, stack=${stackOf(e)}`);
-    msg.answer(stackException(e));
-  }
+/** The ids of the last Bluetooth scan of the running service. */
+export function idsFromBleScan(bus?: Bus): ReadonlySet<string> {
+  return running(bus).state.idsFromBleScan;
 }
 
-function findOrCreate(id: string): DeviceInfo {
-  let dev = devices.get(id);
+function findOrCreate(dir: Directory, id: string): DeviceInfo {
+  let dev = dir.state.devices.get(id);
   if (!dev) {
     dev = new DeviceInfo(id);
-    devices.set(id, dev);
+    dir.state.devices.set(id, dev);
   }
   return dev;
 }
 
-export function _publishUpdatedInfo(): void {
-  publish("app.deviceinfo.updated", { data: devices });
+function publishUpdatedInfo(dir: Directory): void {
+  dir.scope.bus.publish("app.deviceinfo.updated", { data: dir.state.devices });
 }
 
 /**
@@ -157,7 +176,11 @@ export function idBatches(ids: readonly string[], budget = PUBLIC_INFO_QUERY_BUD
  * in the order of the ids. Any request that fails fails the lookup, and no
  * further request is started after it.
  */
-async function _fetchPublicInfo(ids: readonly string[], cached: boolean | null): Promise<unknown[]> {
+async function fetchPublicInfo(
+  dir: Directory,
+  ids: readonly string[],
+  cached: boolean | null,
+): Promise<unknown[]> {
   const batches = idBatches(ids);
   const answers: unknown[] = new Array(batches.length);
   let next = 0;
@@ -165,9 +188,10 @@ async function _fetchPublicInfo(ids: readonly string[], cached: boolean | null):
   const worker = async (): Promise<void> => {
     while (!failed && next < batches.length) {
       const i = next++;
-      const data = cached === null ? { ids: batches[i] } : { ids: batches[i], cached };
+      const ids = batches[i] as string[];
+      const data = cached === null ? { ids } : { ids, cached };
       try {
-        answers[i] = await call("app.rest.devices.getpublicinfo", data);
+        answers[i] = await dir.scope.bus.call("app.rest.devices.getpublicinfo", data);
       } catch (e) {
         failed = true;
         throw e;
@@ -187,19 +211,21 @@ function publicInfoList(answers: readonly unknown[]): DevicePublicInfo[] {
   return out;
 }
 
-async function _updateDevicesPublicInfo(
+async function updateDevicesPublicInfo(
+  dir: Directory,
   devs: readonly DeviceInfo[],
   cached: boolean,
   offline: boolean,
 ): Promise<void> {
-  log().info(`_updateDevicesPublicInfo: cached=${cached}, offline=${offline}, devs=${listText(devs)}`);
+  const log = dir.scope.log;
+  log.info(`_updateDevicesPublicInfo: cached=${cached}, offline=${offline}, devs=${listText(devs)}`);
   const ids = devs.map((d) => d.id).filter((id): id is string => id !== null);
   let answers: unknown[];
   try {
-    answers = await _fetchPublicInfo(ids, cached);
+    answers = await fetchPublicInfo(dir, ids, cached);
   } catch (e) {
     if (!offline) throw e;
-    log().warning(`device_info._updateDevicePublicInfo: ignoring error when offline: ${String(e)}`);
+    log.warning(`device_info._updateDevicePublicInfo: ignoring error when offline: ${String(e)}`);
     return;
   }
   const infos = publicInfoList(answers);
@@ -207,7 +233,7 @@ async function _updateDevicesPublicInfo(
   for (const pi of infos) {
     if (pi?.id !== null && pi?.id !== undefined) byId.set(pi.id, pi);
   }
-  for (const dev of devs) _assignPublicInfo(dev, dev.id === null ? undefined : byId.get(dev.id));
+  for (const dev of devs) assignPublicInfo(dir, dev, dev.id === null ? undefined : byId.get(dev.id));
 }
 
 /** Public info is newer than the scan flags only when strictly later. */
@@ -216,10 +242,11 @@ function publicInfoIsNewer(dev: DeviceInfo, pi: DevicePublicInfo): boolean {
   return pi.publicInfoTime?.isAfter(dev.bleFlagsTime) === true;
 }
 
-export function _assignPublicInfo(dev: DeviceInfo, pi: DevicePublicInfo | undefined): void {
-  log().info(`_assignPublicInfo: dev=${dev}, publicInfo=${pi ?? "null"}`);
+function assignPublicInfo(dir: Directory, dev: DeviceInfo, pi: DevicePublicInfo | undefined): void {
+  const log = dir.scope.log;
+  log.info(`_assignPublicInfo: dev=${dev}, publicInfo=${pi ?? "null"}`);
   if (!pi) return;
-  dev.publicInfoTime = pi.publicInfoTime ?? now();
+  dev.publicInfoTime = pi.publicInfoTime ?? now(dir);
   dev.product = pi.product;
   dev.board = pi.board;
   dev.version = pi.version;
@@ -235,7 +262,7 @@ export function _assignPublicInfo(dev: DeviceInfo, pi: DevicePublicInfo | undefi
   }
   dev.flags ??= new Set();
   if (newer) {
-    log().info(
+    log.info(
       `_updateDevicePublicInfo: public info newer than BLE flags, setting dev.flags from public info: dev.id=${dev.id}`,
     );
     if (pi.connected === true) dev.flags.add(DeviceFlag.connectedPerm);
@@ -256,8 +283,10 @@ function optInt(v: unknown, what: string): number | null {
   return v;
 }
 
-async function _handleSetFieldsFromBleScan(msg: Message): Promise<boolean> {
-  const entries: unknown = msg.data;
+function setFieldsFromBleScan(dir: Directory, data: unknown): boolean {
+  const { state, scope } = dir;
+  // A list of entries, not a map of fields: checked whole before anything changes.
+  const entries: unknown = data;
   if (!Array.isArray(entries)) throw new TypeError("scan fields must be a list of maps");
   const newIds = new Set<string>();
   for (const e of entries) {
@@ -267,27 +296,27 @@ async function _handleSetFieldsFromBleScan(msg: Message): Promise<boolean> {
     if (typeof id !== "string") throw new TypeError('a scan entry needs a text "id"');
     newIds.add(id);
   }
-  log().info(
-    `_handleSetFieldsFromBleScan: idsFromBleScan=${listText([...idsFromBleScan])}, newIdsFromBleScan=${listText([...newIds])}`,
+  scope.log.info(
+    `_handleSetFieldsFromBleScan: idsFromBleScan=${listText([...state.idsFromBleScan])}, newIdsFromBleScan=${listText([...newIds])}`,
   );
-  for (const id of idsFromBleScan) {
+  for (const id of state.idsFromBleScan) {
     if (newIds.has(id)) continue;
-    const flags = devices.get(id)?.flags;
+    const flags = state.devices.get(id)?.flags;
     if (flags) {
       flags.delete(DeviceFlag.connectedTemp);
       flags.delete(DeviceFlag.discover);
     }
   }
-  idsFromBleScan = newIds;
-  for (const dev of devices.values()) dev.onBleScan = false;
+  state.idsFromBleScan = newIds;
+  for (const dev of state.devices.values()) dev.onBleScan = false;
 
   for (const raw of entries as Record<string, unknown>[]) {
     const id = raw.id as string;
-    let dev = devices.get(id);
+    let dev = state.devices.get(id);
     if (!dev) {
       dev = DeviceInfo.fromJson(raw);
       dev.bleName = optText(raw.name, '"name"');
-      devices.set(id, dev);
+      state.devices.set(id, dev);
     } else {
       dev.id = id;
       dev.bleName = optText(raw.name, '"name"');
@@ -296,7 +325,7 @@ async function _handleSetFieldsFromBleScan(msg: Message): Promise<boolean> {
       if (flags !== null && flags !== undefined && !Array.isArray(flags))
         throw new TypeError('"flags" must be a list');
       dev.setStringFlagsFromBle((flags as string[] | null | undefined) ?? null);
-      dev.bleFlagsTime = now();
+      dev.bleFlagsTime = now(dir);
       dev.mac = optText(raw.mac, '"mac"');
       const seen = optText(raw.lastSeen, '"lastSeen"');
       dev.lastSeen = seen === null ? null : DateTime.parse(seen);
@@ -305,13 +334,12 @@ async function _handleSetFieldsFromBleScan(msg: Message): Promise<boolean> {
     dev.allowLocal = dev.flags === null ? null : dev.flags.has(DeviceFlag.allowLocal);
     dev.allowUntrusted = dev.flags === null ? null : dev.flags.has(DeviceFlag.allowUntrusted);
   }
-  _publishUpdatedInfo();
+  publishUpdatedInfo(dir);
   return true;
 }
 
-function sharesOf(v: unknown): ShareDetails[] | null {
-  if (v === null || v === undefined) return null;
-  if (!Array.isArray(v)) throw new TypeError('"shares" must be a list');
+function sharesOf(v: unknown[] | null): ShareDetails[] | null {
+  if (v === null) return null;
   return v.map((s) => (s instanceof ShareDetails ? s : ShareDetails.fromMap(s)));
 }
 
@@ -320,87 +348,91 @@ function sharesOf(v: unknown): ShareDetails[] | null {
  * no longer holds is cleared here too; otherwise the next merge would bring
  * the old value back into the list.
  */
-async function _updateFieldsFromMyDevices(msg: Message): Promise<boolean> {
-  const d = dataMap(msg);
-  const dev = findOrCreate(requireId(d.id));
-  dev.name = optText(d.name, '"name"');
-  dev.customName = optText(d.custom_name, '"custom_name"');
-  if (d.owned !== null && d.owned !== undefined) dev.owned = optBool(d.owned, "owned");
-  if (d.modified !== null && d.modified !== undefined) dev.modified = optInt(d.modified, '"modified"');
-  dev.position = optInt(d.position, '"position"');
-  if (d.hidden !== null && d.hidden !== undefined) dev.hidden = optBool(d.hidden, "hidden");
-  dev.accessCfg = optText(d.access_cfg, '"access_cfg"');
-  dev.shares = sharesOf(d.shares);
-  const key = d.key;
+function updateFieldsFromMyDevices(dir: Directory, data: unknown): boolean {
+  const r = requestData(data, "app.deviceinfo.setmydevicesfields");
+  // Every field is read before the entry changes, so a bad one changes nothing.
+  const id = requireId(r.raw("id"));
+  const name = r.text("name");
+  const customName = r.text("custom_name");
+  const owned = r.bool("owned");
+  const modified = r.int("modified");
+  const position = r.int("position");
+  const hidden = r.bool("hidden");
+  const accessCfg = r.text("access_cfg");
+  const shares = sharesOf(r.list("shares"));
+  const key = r.raw("key");
+
+  const dev = findOrCreate(dir, id);
+  dev.name = name;
+  dev.customName = customName;
+  if (owned !== null) dev.owned = owned;
+  if (modified !== null) dev.modified = modified;
+  dev.position = position;
+  if (hidden !== null) dev.hidden = hidden;
+  dev.accessCfg = accessCfg;
+  dev.shares = shares;
   dev.key = key instanceof Uint8Array ? key : null;
-  _publishUpdatedInfo();
+  publishUpdatedInfo(dir);
   return true;
 }
 
-async function _handleDeviceInfoGet(msg: Message): Promise<DeviceInfo> {
-  const d = dataMap(msg);
-  const id = requireId(d.id);
-  const cached = optBool(d.cached, "cached");
-  const offline = optBool(d.offline, "offline");
-  const dev = findOrCreate(id);
-  await _updateDevicesPublicInfo([dev], cached, offline);
-  _publishUpdatedInfo();
+function lookupFlags(r: ReturnType<typeof requestData>): { cached: boolean; offline: boolean } {
+  return { cached: r.bool("cached") ?? false, offline: r.bool("offline") ?? false };
+}
+
+async function deviceInfoGet(dir: Directory, data: unknown): Promise<DeviceInfo> {
+  const r = requestData(data, "app.deviceinfo.get");
+  const id = requireId(r.raw("id"));
+  const { cached, offline } = lookupFlags(r);
+  const dev = findOrCreate(dir, id);
+  await updateDevicesPublicInfo(dir, [dev], cached, offline);
+  publishUpdatedInfo(dir);
   return dev;
 }
 
-async function _handleDeviceInfoGetMultiple(msg: Message): Promise<DeviceInfo[]> {
-  const d = dataMap(msg);
-  const ids = d.ids;
-  if (ids === null || ids === undefined) throw new Error('"ids" must not be null');
-  if (!Array.isArray(ids) || ids.some((x) => typeof x !== "string"))
-    throw new TypeError('"ids" must be a list of texts');
-  const cached = optBool(d.cached, "cached");
-  const offline = optBool(d.offline, "offline");
-  const devs = (ids as string[]).map(findOrCreate);
-  await _updateDevicesPublicInfo([...new Set(devs)], cached, offline);
-  _publishUpdatedInfo();
+async function deviceInfoGetMultiple(dir: Directory, data: unknown): Promise<DeviceInfo[]> {
+  const r = requestData(data, "app.deviceinfo.getmultiple");
+  if (!r.has("ids")) throw new Error('"ids" must not be null');
+  const ids = r.textList("ids") as string[];
+  const { cached, offline } = lookupFlags(r);
+  const devs = ids.map((id) => findOrCreate(dir, id));
+  await updateDevicesPublicInfo(dir, [...new Set(devs)], cached, offline);
+  publishUpdatedInfo(dir);
   return devs;
 }
 
-async function _setName(msg: Message): Promise<boolean> {
-  const d = dataMap(msg);
-  const dev = findOrCreate(requireId(d.id));
-  const name = optText(d.name, '"name"');
+async function setName(dir: Directory, data: unknown): Promise<boolean> {
+  const r = requestData(data, "app.deviceinfo.setname");
+  const id = requireId(r.raw("id"));
+  const name = r.text("name");
+  const dev = findOrCreate(dir, id);
   if (name !== null) dev.customName = name;
-  await _updateDevicesPublicInfo([dev], true, false);
-  _publishUpdatedInfo();
+  await updateDevicesPublicInfo(dir, [dev], true, false);
+  publishUpdatedInfo(dir);
   return true;
 }
 
-async function _handleUpdateAllFromRest(_msg: Message): Promise<boolean> {
-  log().info("_handlerUpdateAllFromRest: start");
-  const infos = publicInfoList(await _fetchPublicInfo([...devices.keys()], null));
+async function updateAllFromRest(dir: Directory): Promise<boolean> {
+  const { state, scope } = dir;
+  scope.log.info("_handlerUpdateAllFromRest: start");
+  const infos = publicInfoList(await fetchPublicInfo(dir, [...state.devices.keys()], null));
   for (const pi of infos) {
-    const dev = pi?.id === null || pi?.id === undefined ? undefined : devices.get(pi.id);
-    if (dev) _assignPublicInfo(dev, pi);
+    const dev = pi?.id === null || pi?.id === undefined ? undefined : state.devices.get(pi.id);
+    if (dev) assignPublicInfo(dir, dev, pi);
   }
-  log().info("_handlerUpdateAllFromRest: all updated");
-  _publishUpdatedInfo();
+  scope.log.info("_handlerUpdateAllFromRest: all updated");
+  publishUpdatedInfo(dir);
   return true;
 }
 
-async function _handleAuthenticated(msg: Message): Promise<void> {
-  if (dataMap(msg).loggedIn !== true) return;
+async function handleAuthenticated(dir: Directory, data: unknown): Promise<void> {
+  if (requestData(data, "app.auth.authenticated").raw("loggedIn") !== true) return;
   try {
-    await _updateDevicesPublicInfo([...devices.values()], false, false);
-    _publishUpdatedInfo();
+    await updateDevicesPublicInfo(dir, [...dir.state.devices.values()], false, false);
+    if (!dir.scope.stopped) publishUpdatedInfo(dir);
   } catch (e) {
-    log().error(`_handleAuthenticated: error refreshing public info: err=${String(e)} stack=${stackOf(e)}`);
+    dir.scope.log.error(
+      `_handleAuthenticated: error refreshing public info: err=${String(e)} stack=${stackOf(e)}`,
+    );
   }
-}
-
-async function _handleClear(_msg: Message): Promise<boolean> {
-  devices = new Map();
-  return true;
-}
-
-async function _handleDelete(msg: Message): Promise<boolean> {
-  const id = dataMap(msg).deviceId;
-  if (typeof id === "string") devices.delete(id);
-  return true;
 }

@@ -84,7 +84,7 @@ export const groupsService = defineService({
     },
     "app.groups.add": async function _handleGroupAdd(d) {
       const r = requestData(d, "app.groups.add");
-      const name = text(r.raw("name"), "name");
+      const name = text(r.raw("name"), "name") as string;
       const description = text(r.raw("description"), "description", true);
       return (await scope.bus.call("app.rest.groups.create", { name, description })) as number;
     },
@@ -95,26 +95,27 @@ export const groupsService = defineService({
     "app.groups.modify": async function _handleGroupModify(d) {
       const r = requestData(d, "app.groups.modify");
       const id = groupId(r.raw("id"), "id");
-      const name = text(r.raw("name"), "name");
-      const description = text(r.raw("description"), "description");
+      const name = text(r.raw("name"), "name") as string;
+      const description = text(r.raw("description"), "description") as string;
       await scope.bus.call("app.rest.groups.modify", { id, name, description });
       return true;
     },
     "app.groups.members.get": async function _handleGroupMembersGet(d) {
-      const id = requestData(d, "app.groups.members.get").raw("id");
+      const id = requestData(d, "app.groups.members.get").raw("id") as number;
       return (await scope.bus.call("app.rest.groups.members.get", { id })) as GroupMember[];
     },
     "app.groups.members.add": async function _handleGroupMembersAdd(d) {
       const r = requestData(d, "app.groups.members.add");
       return scope.bus.call("app.rest.groups.members.add", {
-        groupId: r.raw("groupId"),
-        email: r.raw("email"),
+        groupId: r.raw("groupId") as number,
+        email: r.raw("email") as string,
       });
     },
     "app.groups.members.delete": async function _handleGroupMembersDelete(d) {
       const r = requestData(d, "app.groups.members.delete");
       const emails = textList(r.raw("emails"), "emails");
-      const gid = r.raw("groupId");
+      // checked by the cloud client
+      const gid = r.raw("groupId") as number;
       await all(
         emails.map(
           (email) => () => scope.bus.call("app.rest.groups.members.delete", { groupId: gid, email }),
@@ -124,7 +125,7 @@ export const groupsService = defineService({
     },
     "app.groups.admins.get": async function _handleGroupAdminsGet(d) {
       const perms: unknown = await scope.bus.call("app.rest.groups.permissions.get", {
-        id: requestData(d, "app.groups.admins.get").raw("id"),
+        id: requestData(d, "app.groups.admins.get").raw("id") as number,
       });
       if (!Array.isArray(perms)) throw new TypeError("permissions answer is not a list");
       return perms.filter(
@@ -134,15 +135,16 @@ export const groupsService = defineService({
     "app.groups.admins.add": async function _handleGroupAdminsAdd(d) {
       const r = requestData(d, "app.groups.admins.add");
       return scope.bus.call("app.rest.groups.permissions.add", {
-        groupId: r.raw("groupId"),
-        email: r.raw("email"),
+        groupId: r.raw("groupId") as number,
+        email: r.raw("email") as string,
         permissions: [ADMIN],
       });
     },
     "app.groups.admins.delete": async function _handleGroupAdminsDelete(d) {
       const r = requestData(d, "app.groups.admins.delete");
       const emails = textList(r.raw("emails"), "emails");
-      const gid = r.raw("groupId");
+      // checked by the cloud client
+      const gid = r.raw("groupId") as number;
       await all(
         emails.map(
           (email) => () =>

@@ -70,7 +70,7 @@ describe.each([
     expect(received).toEqual([]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(
-      /^\[E\] links - Error getting initial URL: Error: intent unreadable: Error: intent unreadable\n\s+at /,
+      /^\[E\] links - Error getting initial URL: Error: intent unreadable: Error: intent unreadable\\n\s+at /,
     );
     links.emit("https://tarvik.example.com/a?id=d2");
     await settle();

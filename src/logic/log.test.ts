@@ -1,9 +1,13 @@
+import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startSim } from "../../sim/index";
+import type { Scenario } from "../../sim/scenario";
 import { _logPubsub } from "../core/main";
 import { fresh, settle } from "../core/testing";
 import { redact } from "../core/util/redact";
 import { DeviceInfo } from "../data/device_info";
-import { type Message, publish, subscribe } from "../pubsub_base";
+import { call, type Message, publish, subscribe } from "../pubsub_base";
+import { signIn, startApp } from "./account.testutil";
 import * as log from "./log";
 
 let consoleLines: { coloured: string; level: log.Level; plain: string }[] = [];
@@ -126,14 +130,15 @@ describe("no secret reaches a log line", () => {
     const error = new Error("refused by https://api.example/x?token=abc");
     subscribe(["app"]).listen((m: Message) => _logPubsub(m));
     publish("app.deviceinfo.show", { data: { device } });
-    publish("app.mydevices.updated", { data: [device] });
+    publish("app.mydevices.updated", { data: [device.toJson()] });
     publish("app.failed", { data: error });
     await settle();
     const text = String(device);
     expect(text).toContain("key=(len 4)");
     expect(consoleLines.map((l) => l.plain)).toEqual([
       `[I] tarvik_core/main - zk: Message(to:app.deviceinfo.show, data:{device: ${text}}, sticky:false)`,
-      `[I] tarvik_core/main - zk: Message(to:app.mydevices.updated, data:[${text}], sticky:false)`,
+      // A list of devices shows by its length only.
+      "[I] tarvik_core/main - zk: Message(to:app.mydevices.updated, data:<list length 1>, sticky:false)",
       "[I] tarvik_core/main - zk: Message(to:app.failed, data:Error: refused by https://api.example/x?***, sticky:false)",
     ]);
   });
@@ -157,5 +162,53 @@ describe("no secret reaches a log line", () => {
     const copy = JSON.parse(JSON.stringify(data));
     redact(data);
     expect(data).toEqual(copy);
+  });
+});
+
+describe("values cannot forge or hide log lines", () => {
+  it.each([
+    ["a line break and a level marker", "lamp\n[E] rest - forged", "lamp\\n[E] rest - forged"],
+    ["a carriage return", "lamp\r\n[W] auth - forged", "lamp\\r\\n[W] auth - forged"],
+    ["a terminal escape code", "lamp\x1b[2J\x1b[31mred", "lamp\\x1b[2J\\x1b[31mred"],
+    ["other C0 characters", "a\x00b\x07c\td\x7f", "a\\x00b\\x07c\\td\\x7f"],
+    ["C1 characters", "a\x85b\x9bc", "a\\x85b\\x9bc"],
+    ["Unicode line separators", "a\u2028b\u2029c", "a\\u2028b\\u2029c"],
+    ["ordinary text", 'Salón ñandú 💡 \\ "q"', 'Salón ñandú 💡 \\ "q"'],
+  ])("%s: one line, shown escaped", (_what, value, shown) => {
+    log.setEnableLogFiles(100000);
+    log.getLogger("my_devices").info(`renamed to ${value}`);
+    expect(consoleLines.map((l) => l.plain)).toEqual([`[I] my_devices - renamed to ${shown}`]);
+    expect(consoleLines[0]?.coloured).toBe(`\x1b[38;5;12m[I] my_devices - renamed to ${shown}\x1b[0m`);
+    expect(log.fileLogger?.queue).toEqual([`[I] my_devices - renamed to ${shown}\n`]);
+  });
+
+  it("device names from the cloud forge no line in a refresh, in the bus log or the services' lines", async () => {
+    const sc = JSON.parse(
+      readFileSync(new URL("../../sim/scenario.json", import.meta.url), "utf8"),
+    ) as Scenario;
+    const forged = "\n[E] rest - FORGED\r\n\x1b[2K\x1b[1A";
+    for (const d of sc.devices) d.name = `${d.name}${forged}`;
+    for (const m of sc.myDevices ?? []) m.custom_name = `own${forged}`;
+    const sim = await startSim({ quiet: true, scenario: sc });
+    try {
+      await startApp({ sim });
+      const lines: { coloured: string; plain: string }[] = [];
+      log.setConsoleSink((coloured, _level, plain) => lines.push({ coloured, plain }));
+      subscribe(["app", "k7x"]).listen(_logPubsub);
+      await signIn(sim, "ana@example.com");
+      await call("app.mydevices.refresh", { full: true });
+      await settle(20);
+      const plain = lines.map((l) => l.plain);
+      // The names did reach the log, escaped.
+      expect(plain.some((l) => l.includes("\\n[E] rest - FORGED\\r\\n\\x1b[2K\\x1b[1A"))).toBe(true);
+      for (const l of plain) {
+        expect(l).toMatch(/^\[(I|W|E|WTF)\] [^ ]+ - /);
+        // biome-ignore lint/suspicious/noControlCharactersInRegex: what must not be there
+        expect(l).not.toMatch(/[\x00-\x1f\x7f-\x9f]/);
+      }
+      for (const l of lines) expect(l.coloured.split("\x1b").length).toBeLessThanOrEqual(3);
+    } finally {
+      await sim.stop();
+    }
   });
 });

@@ -3,17 +3,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RequestInfo } from "../../sim/faults";
 import { type RunningSim, type Scenario, startSim } from "../../sim/index";
 import { request } from "../../sim/testing";
-import { installPlatform, platform } from "../core/platforms/platform";
+import { ManualClock } from "../core/platforms/common";
+import { platform } from "../core/platforms/platform";
+import { appContext } from "../core/service_kit";
 import { settle } from "../core/testing";
+import { DeviceInfo } from "../data/device_info";
 import { base64Encode } from "../data/record_util";
-import { call, publish, subscribe } from "../pubsub_base";
+import { call, currentBus, publish, subscribe } from "../pubsub_base";
 import {
   type AppUnderTest,
-  installManualClock,
   manyDevices,
   record,
   signIn,
   startApp,
+  stopDeviceServices,
 } from "./account.testutil";
 import * as directory from "./device_info";
 import * as myDevices from "./my_devices";
@@ -50,7 +53,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await sim.stop();
   // Saves still under way would write the folder again.
-  await myDevices.idle();
+  await stopDeviceServices();
   await settle();
   rmSync(app.p.dataDir, { recursive: true, force: true });
 });
@@ -111,8 +114,8 @@ describe("the stored list", () => {
     app = await startApp({ sim, dataDir: app.p.dataDir });
     await settle();
     const expected = sim.state.currentKey(sim.state.devices.get(THERMO)!).toString("base64");
-    expect(base64Encode(myDevices.devices.get(THERMO)!.key!)).toBe(expected);
-    expect(base64Encode(directory.devices.get(THERMO)!.key!)).toBe(expected);
+    expect(base64Encode(myDevices.devices().get(THERMO)!.key!)).toBe(expected);
+    expect(base64Encode(directory.devices().get(THERMO)!.key!)).toBe(expected);
     stall();
   });
 
@@ -135,7 +138,7 @@ describe("the stored list", () => {
   it("an incremental refresh asks only for what changed since the newest mark", async () => {
     await signedInWithList();
     const asked = record("app.rest.mydevices.get");
-    const newest = Math.max(...[...myDevices.devices.values()].map((d) => d.modified ?? 0));
+    const newest = Math.max(...[...myDevices.devices().values()].map((d) => d.modified ?? 0));
     const plug = sim.state.devices.get(PLUG)!;
     plug.name = "Patio plug";
     plug.modified = sim.state.tick();
@@ -143,20 +146,20 @@ describe("the stored list", () => {
     sim.state.devices.get(THERMO)!.name = "Unmarked change";
     await call("app.mydevices.refresh");
     expect(asked).toEqual([{ last: newest }]);
-    expect(myDevices.devices.get(PLUG)!.name).toBe("Patio plug");
-    expect(myDevices.devices.get(THERMO)!.name).toBe("Kitchen thermometer");
+    expect(myDevices.devices().get(PLUG)!.name).toBe("Patio plug");
+    expect(myDevices.devices().get(THERMO)!.name).toBe("Kitchen thermometer");
   });
 
   it("a custom name that the cloud clears stays cleared", async () => {
     await signedInWithList();
-    expect(myDevices.devices.get(LAMP)!.customName).toBe("Sofa light");
+    expect(myDevices.devices().get(LAMP)!.customName).toBe("Sofa light");
     const entry = sim.state.entry(anaId(), LAMP);
     entry.customName = null;
     entry.modified = sim.state.tick();
     await call("app.mydevices.refresh");
     await call("app.deviceinfo.get", { id: LAMP, cached: true });
     await settle(20);
-    expect(myDevices.devices.get(LAMP)!.customName).toBeNull();
+    expect(myDevices.devices().get(LAMP)!.customName).toBeNull();
     expect((await latest()).find((m) => m.id === LAMP).custom_name).toBeNull();
     const stored = JSON.parse((await app.p.prefs.get(myDevices.MYDEVICES)) as string);
     expect(stored.find((m: any) => m.id === LAMP).custom_name).toBeNull();
@@ -179,7 +182,7 @@ describe("the stored list", () => {
   it("a stored list that cannot be read is dropped at start", async () => {
     await app.p.prefs.set(myDevices.MYDEVICES, "{not json");
     app = await startApp({ sim, dataDir: app.p.dataDir });
-    expect(myDevices.devices.size).toBe(0);
+    expect(myDevices.devices().size).toBe(0);
     expect(await latest()).toEqual([]);
   });
 
@@ -191,7 +194,7 @@ describe("the stored list", () => {
     await app.p.prefs.set(myDevices.MYDEVICES, text);
     app = await startApp({ sim, dataDir: app.p.dataDir });
     await settle();
-    expect(myDevices.devices.size).toBe(0);
+    expect(myDevices.devices().size).toBe(0);
     expect(app.logs.some((l) => l.includes("_loadDevices"))).toBe(true);
     expect(app.logs.filter((l) => l.includes("c2Vj"))).toEqual([]);
   });
@@ -238,8 +241,8 @@ describe("edits", () => {
     await call("app.mydevices.rename", { id: LAMP, name: null });
     await settle(20);
     expect(sim.state.entry(anaId(), LAMP).customName).toBeNull();
-    expect(directory.devices.get(LAMP)!.customName).toBeNull();
-    expect(myDevices.devices.get(LAMP)!.customName).toBeNull();
+    expect(directory.devices().get(LAMP)!.customName).toBeNull();
+    expect(myDevices.devices().get(LAMP)!.customName).toBeNull();
   });
 
   it("hide stores the flag in the cloud and survives the next directory merge", async () => {
@@ -248,7 +251,7 @@ describe("edits", () => {
     await call("app.deviceinfo.get", { id: PLUG, cached: true });
     await settle(20);
     expect(sim.state.entry(anaId(), PLUG).hidden).toBe(true);
-    expect(myDevices.devices.get(PLUG)!.hidden).toBe(true);
+    expect(myDevices.devices().get(PLUG)!.hidden).toBe(true);
     await call("app.mydevices.refresh");
     expect(await shownIds()).toEqual([LAMP, THERMO, SHARED]);
   });
@@ -259,7 +262,7 @@ describe("edits", () => {
     expect([...sim.state.shares.values()].some((s) => s.deviceId === SHARED && s.userId === anaId())).toBe(
       false,
     );
-    expect(directory.devices.has(SHARED)).toBe(false);
+    expect(directory.devices().has(SHARED)).toBe(false);
     expect(await shownIds()).toEqual([LAMP, THERMO, PLUG]);
   });
 
@@ -272,7 +275,7 @@ describe("edits", () => {
 
   it("get answers the stored record itself, or null", async () => {
     await signedInWithList();
-    expect(await call("app.mydevices.get", { deviceId: THERMO })).toBe(myDevices.devices.get(THERMO));
+    expect(await call("app.mydevices.get", { deviceId: THERMO })).toBe(myDevices.devices().get(THERMO));
     expect(await call("app.mydevices.get", { deviceId: "ffff" })).toBeNull();
   });
 });
@@ -282,8 +285,11 @@ describe("refresh on return to the foreground", () => {
     [59, 0],
     [60, 1],
   ])("%i minutes after the last refresh makes %i refreshes", async (minutes, refreshes) => {
+    // The service reads the time of the last refresh against its own clock.
+    const clock = new ManualClock();
+    await myDevices.myDevicesService.stop();
+    await myDevices.myDevicesService.start({ ...appContext(), clock });
     await signedInWithList();
-    const clock = installManualClock();
     await app.p.prefs.set(myDevices.LASTREFRESH, clock.now() - minutes * 60_000);
     const asked = record("app.rest.mydevices.get");
     publish("app.lifecycle.resumed");
@@ -327,7 +333,7 @@ describe("a refresh answer with a device that cannot be read", () => {
   ])("(%s) changes nothing, in memory or in storage, also after a reorder", async (_what, bad) => {
     const token = await signedInAndRefreshed();
     const before = await storage();
-    const inMemory = [...myDevices.devices.values()].map((d) => d.toJson());
+    const inMemory = [...myDevices.devices().values()].map((d) => d.toJson());
     const good = (await request(sim.port, { path: "/my-devices", token })).json.result.devices;
     const answer = [...good.slice(0, 2), bad(good[2]), ...good.slice(2)];
 
@@ -336,7 +342,7 @@ describe("a refresh answer with a device that cannot be read", () => {
       await expect(call("app.mydevices.refresh", { full })).rejects.toThrow(/index 2 of 6/);
       await myDevices.idle();
       expect(await storage()).toEqual(before);
-      expect([...myDevices.devices.values()].map((d) => d.toJson())).toEqual(inMemory);
+      expect([...myDevices.devices().values()].map((d) => d.toJson())).toEqual(inMemory);
     }
     const failed = app.logs.filter((l) => l.includes("index 2 of 6"));
     expect(failed.length).toBeGreaterThan(0);
@@ -393,7 +399,7 @@ describe("when public info cannot be had", () => {
       sim.state.devices.get(THERMO)!.version = 99;
       await call("app.deviceinfo.updateallfromrest");
       await myDevices.idle();
-      expect(myDevices.devices.get(THERMO)!.version).toBe(99);
+      expect(myDevices.devices().get(THERMO)!.version).toBe(99);
       await expectFacts(facts.map((f) => (f.id === THERMO ? { ...f, version: 99 } : f)));
     },
   );
@@ -420,19 +426,13 @@ describe("a refresh of many devices", () => {
     app = await startApp({ sim });
     await signedInAndRefreshed();
     let saves = 0;
-    const p = platform();
-    const set = p.prefs.set.bind(p.prefs);
-    installPlatform({
-      ...p,
-      prefs: {
-        ...p.prefs,
-        get: p.prefs.get.bind(p.prefs),
-        set: (k: string, v: unknown) => {
-          if (k === myDevices.MYDEVICES) saves++;
-          return set(k, v as never);
-        },
-      },
-    });
+    // The service holds the platform it was started with: its store is counted in place.
+    const prefs = platform().prefs;
+    const set = prefs.set;
+    prefs.set = (k, v) => {
+      if (k === myDevices.MYDEVICES) saves++;
+      return set.call(prefs, k, v);
+    };
     const fields = record("app.deviceinfo.setmydevicesfields");
     const published = record("app.mydevices.updated");
     const from = app.logs.length;
@@ -440,7 +440,7 @@ describe("a refresh of many devices", () => {
     await myDevices.idle();
     await settle();
     const lines = app.logs.slice(from);
-    installPlatform(p);
+    prefs.set = set;
     return {
       lines: lines.length,
       chars: lines.reduce((a, l) => a + l.length, 0),
@@ -457,6 +457,7 @@ describe("a refresh of many devices", () => {
     expect([small.fields, large.fields]).toEqual([50, 200]);
     for (const r of [small, large]) {
       expect(r.merges).toBeLessThanOrEqual(3);
+      expect(r.saves).toBeGreaterThan(0);
       expect(r.saves).toBeLessThanOrEqual(3);
       // The stored list replayed to the recorder comes first.
       expect(r.published).toBeLessThanOrEqual(1 + 4);
@@ -465,5 +466,62 @@ describe("a refresh of many devices", () => {
     expect(large.lines).toBeLessThan(small.lines * 4.5);
     expect(large.chars).toBeLessThan(small.chars * 4.5);
     expect(large.lines).toBeLessThan(200 * 12);
+  });
+});
+
+describe("start and stop", () => {
+  /** Topics only this service listens to. */
+  const own = [
+    ...Object.keys(myDevices.myDevicesTopics).filter(
+      (t) => t !== "app.mydevices.updated" && t !== "app.mydevices.newproduct",
+    ),
+    "app.deviceinfo.updated",
+  ];
+
+  it("started, stopped and started again behaves the same: the stored list, its keys, its answers", async () => {
+    await signedInAndRefreshed();
+    const shown = await shownIds();
+    const key = base64Encode(myDevices.devices().get(THERMO)!.key!);
+    for (let round = 0; round < 2; round++) {
+      await myDevices.myDevicesService.stop();
+      expect(own.filter((t) => currentBus()._subscriptions.has(t))).toEqual([]);
+      expect(publish("app.mydevices.get", { data: { deviceId: THERMO } })).toBe(0);
+      expect(() => myDevices.devices()).toThrow(/not running/);
+
+      await myDevices.myDevicesService.start();
+      expect(await shownIds()).toEqual(shown);
+      expect(base64Encode(myDevices.devices().get(THERMO)!.key!)).toBe(key);
+      expect(await call("app.mydevices.ismydevice", { id: SHARED })).toBe(true);
+      // Still signed in: the new instance learns it from the stored state.
+      await call("app.mydevices.rename", { id: LAMP, name: `Lamp ${round}` });
+      expect(sim.state.entry(anaId(), LAMP).customName).toBe(`Lamp ${round}`);
+    }
+  });
+
+  it("a stop merges and saves the directory events already received, and leaves nothing to run after it", async () => {
+    await signedInAndRefreshed();
+    const known = directory.devices().get(THERMO)!;
+    expect(known.publicInfoTime).not.toBeNull();
+    const newer = DeviceInfo.fromJson(known.toJson());
+    newer.publicInfoTime = known.publicInfoTime;
+    newer.version = 42;
+    const svc = myDevices.myDevicesService.instance()!;
+    publish("app.deviceinfo.updated", { data: new Map([[THERMO, newer]]) });
+    // Delivered within this task, so the merge still waits for the next one.
+    for (let i = 0; i < 100 && !svc.state.mergeQueued; i++) await Promise.resolve();
+    expect(svc.state.mergeQueued).toBe(true);
+
+    await myDevices.myDevicesService.stop();
+    const stored = async () =>
+      (JSON.parse((await app.p.prefs.get(myDevices.MYDEVICES)) as string) as any[]).find(
+        (m) => m.id === THERMO,
+      ).version;
+    expect(await stored()).toBe(42);
+    expect(svc.state.mergeQueued).toBe(false);
+
+    newer.version = 43;
+    expect(publish("app.deviceinfo.updated", { data: new Map([[THERMO, newer]]) })).toBe(0);
+    await settle();
+    expect(await stored()).toBe(42);
   });
 });

@@ -2,35 +2,42 @@
 // the cloud, merged with the device directory and published filtered and
 // ordered for the device list. The offline keys are credentials and live in
 // protected storage, apart from the stored list.
-import { platform } from "../core/platforms/platform";
+import { defineService, type RunningService, requestData } from "../core/service_kit";
+import type { JsonMap } from "../core/util/read";
 import { DeviceInfo } from "../data/device_info";
 import { base64Decode, base64Encode } from "../data/record_util";
 import {
-  call,
-  dataMap,
-  type Message,
-  publish,
-  type Subscriber,
+  type Bus,
+  defineTopics,
+  event,
+  request,
   stackException,
   stackOf,
-  subscribe,
+  state,
+  type TopicsOf,
 } from "../pubsub_base";
-import { getLogger, type Logger } from "./log";
+import type { MyDevicesFields } from "./device_info";
 
-const TOPICS = [
-  "app.auth.authenticated",
-  "app.mydevices.refresh",
-  "app.mydevices.delete",
-  "app.mydevices.reorder",
-  "app.mydevices.set",
-  "app.mydevices.get",
-  "app.deviceinfo.updated",
-  "app.mydevices.ismydevice",
-  "app.mydevices.rename",
-  "app.mydevices.clear",
-  "app.mydevices.sethidden",
-  "app.lifecycle.resumed",
-] as const;
+// Ids are nullable as records hold them; a request without one fails.
+export const myDevicesTopics = defineTopics({
+  "app.mydevices.refresh": request<{ filter?: string | null; full?: boolean | null } | null, boolean>(),
+  "app.mydevices.delete": request<{ id: string | null }, boolean>(),
+  "app.mydevices.reorder": request<{ from: number; to: number }, boolean>(),
+  // A whole list of records, offline keys included: shown by its size only.
+  "app.mydevices.set": request<Map<string, DeviceInfo>, boolean>("summary"),
+  "app.mydevices.get": request<{ deviceId: string }, DeviceInfo | null>("full", "summary"),
+  "app.mydevices.ismydevice": request<{ id: string | null }, boolean>(),
+  "app.mydevices.rename": request<{ id: string | null; name: string | null }, boolean>(),
+  "app.mydevices.clear": request<null, boolean>(),
+  "app.mydevices.sethidden": request<{ id: string | null; hidden: boolean }, boolean>(),
+  /** The list the device list shows: each device's map, filtered and in order. */
+  "app.mydevices.updated": state<JsonMap[]>("summary"),
+  "app.mydevices.newproduct": event<{ product: string }>(),
+});
+
+declare module "../pubsub_base" {
+  interface Topics extends TopicsOf<typeof myDevicesTopics> {}
+}
 
 export const MYDEVICES = "mydevices";
 export const LASTREFRESH = "lastrefresh";
@@ -39,113 +46,165 @@ export const MYDEVICES_KEYS = "mydevices.keys";
 
 const HOUR_MS = 3600 * 1000;
 
-let _log: Logger | null = null;
-function log(): Logger {
-  _log ??= getLogger("logic/my_devices");
-  return _log;
+interface MyDevicesState {
+  devices: Map<string, DeviceInfo>;
+  knownProducts: Set<string>;
+  filter: string;
+  email: string | null;
+  loggedIn: boolean;
+  /** Bumped by a clear and by stop, so that a refresh begun before adds nothing after. */
+  epoch: number;
+  /** Resolved once the stored list is loaded: no message is handled before. */
+  loaded: Promise<void>;
+  markLoaded: () => void;
+  // Directory events come in series (one per fields message, so one per
+  // device): the latest map of a series is merged and saved once, after it.
+  pendingInfos: Map<string, DeviceInfo> | null;
+  mergeQueued: boolean;
+  mergeChain: Promise<void>;
+  /** Ends the wait for the next task at once; set while a merge waits for it. */
+  wake: (() => void) | null;
+  stopping: boolean;
 }
 
-export let devices = new Map<string, DeviceInfo>();
-export let knownProducts = new Set<string>();
-export let filter = "all";
-export let email: string | null = null;
-let _loggedIn = false;
-/** Bumped by a clear, so that a refresh begun before it adds nothing after it. */
-let _epoch = 0;
-let _sub: Subscriber | null = null;
-
-// Directory events come in series (one per fields message, so one per device):
-// the latest map of a series is merged and saved once, after the series.
-let _pendingInfos: Map<string, DeviceInfo> | null = null;
-let _mergeQueued = false;
-let _mergeChain: Promise<void> = Promise.resolve();
-/** Bumped by init, so that a merge queued by an earlier start does nothing. */
-let _mergeGen = 0;
+type MyDevices = RunningService<MyDevicesState>;
 
 function listText(v: readonly unknown[]): string {
   return `[${v.map(String).join(", ")}]`;
 }
 
-export async function init(): Promise<void> {
-  _sub?.close();
-  _mergeGen++;
-  _pendingInfos = null;
-  _mergeQueued = false;
-  _mergeChain = Promise.resolve();
-  devices = new Map();
-  knownProducts = new Set();
-  filter = "all";
-  email = null;
-  _loggedIn = false;
-  await _loadDevices();
-  const sub = subscribe(TOPICS);
-  _sub = sub;
-  sub.listen((msg) => _dispatch(msg));
+function newState(): MyDevicesState {
+  let markLoaded = () => {};
+  const loaded = new Promise<void>((resolve) => {
+    markLoaded = resolve;
+  });
+  return {
+    devices: new Map(),
+    knownProducts: new Set(),
+    filter: "all",
+    email: null,
+    loggedIn: false,
+    epoch: 0,
+    loaded,
+    markLoaded,
+    pendingInfos: null,
+    mergeQueued: false,
+    mergeChain: Promise.resolve(),
+    wake: null,
+    stopping: false,
+  };
 }
 
-function _dispatch(msg: Message): void {
-  switch (msg.to) {
-    case "app.auth.authenticated":
-      _handleAuthenticated(msg);
-      break;
-    case "app.mydevices.refresh":
-      void _handleRefreshMyDevices(msg);
-      break;
-    case "app.mydevices.delete":
-      void request(msg, "_handleDeleteMyDevice", _handleDeleteMyDevice);
-      break;
-    case "app.mydevices.reorder":
-      void request(msg, "_moveDevice", _moveDevice);
-      break;
-    case "app.mydevices.set":
-      void _handleDevicesSet(msg);
-      break;
-    case "app.mydevices.get":
-      _handleDevicesGet(msg);
-      break;
-    case "app.deviceinfo.updated":
-      _handleDevicesUpdated(msg);
-      break;
-    case "app.mydevices.ismydevice":
-      void request(msg, "_handleIsMyDevice", _handleIsMyDevice);
-      break;
-    case "app.mydevices.rename":
-      void request(msg, "_handleRename", _handleRename);
-      break;
-    case "app.mydevices.clear":
-      void request(msg, "_handleClear", _handleClear);
-      break;
-    case "app.mydevices.sethidden":
-      void request(msg, "_handleSetHidden", _handleSetHidden);
-      break;
-    case "app.lifecycle.resumed":
-      void _handleAppResumed();
-      break;
+/**
+ * The answer of `fn`, or its failure as the answer (the kit passes a
+ * StackException on as one), logged the way this service always has.
+ */
+async function answered<T>(svc: MyDevices, name: string, fn: () => T | Promise<T>): Promise<T> {
+  await svc.state.loaded;
+  try {
+    return await fn();
+  } catch (e) {
+    svc.scope.log.error(`${name} error: err=${String(e)} stack=${stackOf(e)}`);
+    return stackException(e) as never;
   }
 }
 
-async function request(
-  msg: Message,
-  name: string,
-  handler: (d: Record<string, unknown>) => Promise<unknown>,
-) {
-  try {
-    msg.answer(await handler(dataMap(msg)));
-  } catch (e) {
-    log().error(`${name} error: err=${String(e)} stack=${stackOf(e)}`);
-    msg.answer(stackException(e));
+export const myDevicesService = defineService<MyDevicesState>({
+  name: "my_devices",
+  logName: "logic/my_devices",
+  state: newState,
+  handlers: (svc) => {
+    const { state } = svc;
+    return {
+      "app.auth.authenticated": async (d: unknown) => {
+        await state.loaded;
+        handleAuthenticated(svc, d);
+      },
+      "app.mydevices.refresh": async function _handleRefreshMyDevices(d) {
+        await state.loaded;
+        return handleRefreshMyDevices(svc, d);
+      },
+      "app.mydevices.delete": (d) => answered(svc, "_handleDeleteMyDevice", () => deleteMyDevice(svc, d)),
+      "app.mydevices.reorder": (d) => answered(svc, "_moveDevice", () => moveDevice(svc, d)),
+      "app.mydevices.set": async function _handleDevicesSet(d) {
+        await state.loaded;
+        return devicesSet(svc, d);
+      },
+      "app.mydevices.get": async function _handleDevicesGet(d) {
+        await state.loaded;
+        return devicesGet(svc, d);
+      },
+      "app.deviceinfo.updated": async (d) => {
+        await state.loaded;
+        handleDevicesUpdated(svc, d);
+      },
+      "app.mydevices.ismydevice": (d) =>
+        answered(svc, "_handleIsMyDevice", () => {
+          const id = requestData(d, "app.mydevices.ismydevice").raw("id");
+          return typeof id === "string" && state.devices.has(id);
+        }),
+      "app.mydevices.rename": (d) => answered(svc, "_handleRename", () => rename(svc, d)),
+      "app.mydevices.clear": () => answered(svc, "_handleClear", () => clear(svc)),
+      "app.mydevices.sethidden": (d) => answered(svc, "_handleSetHidden", () => setHidden(svc, d)),
+      "app.lifecycle.resumed": async () => {
+        await state.loaded;
+        await handleAppResumed(svc);
+      },
+    };
+  },
+  start: async (svc) => {
+    try {
+      await loadDevices(svc);
+    } finally {
+      svc.state.markLoaded();
+    }
+  },
+  stop: async (svc) => {
+    const { state } = svc;
+    state.epoch++;
+    state.stopping = true;
+    // Directory events already received are merged and saved now, not lost
+    // and not left to run after the stop.
+    await mergesDone(state);
+  },
+});
+
+function running(bus?: Bus): MyDevices {
+  const svc = myDevicesService.instance(bus);
+  if (!svc) throw new Error('service "my_devices" is not running');
+  return svc;
+}
+
+/** The user's devices as the running service holds them (on the current bus by default). */
+export function devices(bus?: Bus): Map<string, DeviceInfo> {
+  return running(bus).state.devices;
+}
+
+/** Resolves once the directory events received so far are merged and saved. */
+export async function idle(bus?: Bus): Promise<void> {
+  const svc = myDevicesService.instance(bus);
+  if (svc) await mergesDone(svc.state);
+}
+
+async function mergesDone(state: MyDevicesState): Promise<void> {
+  let seen: Promise<void> | null = null;
+  while (seen !== state.mergeChain) {
+    seen = state.mergeChain;
+    if (state.stopping) state.wake?.();
+    await seen;
   }
 }
 
 /** A refresh nobody waits for: its failure is logged, and the next one tries again. */
-function startRefresh(reason: string): void {
-  _refreshMyDevices(filter, false).catch((e) => {
-    log().error(`_refreshMyDevices (${reason}) failed: err=${String(e)} stack=${stackOf(e)}`);
+function startRefresh(svc: MyDevices, reason: string): void {
+  refreshMyDevices(svc, svc.state.filter, false).catch((e) => {
+    svc.scope.log.error(`_refreshMyDevices (${reason}) failed: err=${String(e)} stack=${stackOf(e)}`);
   });
 }
 
-async function _loadDevices(): Promise<void> {
-  const p = platform();
+async function loadDevices(svc: MyDevices): Promise<void> {
+  const { scope, state } = svc;
+  const p = scope.platform;
   try {
     const stored = await p.prefs.get(MYDEVICES);
     if (typeof stored === "string") {
@@ -156,29 +215,29 @@ async function _loadDevices(): Promise<void> {
         const dev = DeviceInfo.fromJson(m);
         if (dev.id === null) continue;
         loaded.set(dev.id, dev);
-        if (dev.product !== null) knownProducts.add(dev.product);
+        if (dev.product !== null) state.knownProducts.add(dev.product);
       }
-      const keys = await _readKeys();
+      const keys = await readKeys(svc);
       for (const [id, dev] of loaded) {
         const k = keys[id];
         if (dev.key === null && typeof k === "string") dev.key = base64Decode(k);
       }
-      devices = loaded;
+      state.devices = loaded;
     }
   } catch (e) {
     // A list that cannot be read is dropped; the next refresh fetches it again.
     // The parser's message quotes the stored text, so it stays out of the log.
     const err = e instanceof SyntaxError ? "SyntaxError: not valid JSON" : String(e);
-    log().error(`_loadDevices: stored list unreadable, starting empty: err=${err}`);
-    devices = new Map();
+    scope.log.error(`_loadDevices: stored list unreadable, starting empty: err=${err}`);
+    state.devices = new Map();
   }
-  _publishMyDevicesFields();
-  _publishDevsUpdated();
-  void _updateDevsWithNewInfo();
+  publishMyDevicesFields(svc);
+  publishDevsUpdated(svc);
+  void updateDevsWithNewInfo(svc);
 }
 
-async function _readKeys(): Promise<Record<string, unknown>> {
-  const text = await platform().secure.read(MYDEVICES_KEYS);
+async function readKeys(svc: MyDevices): Promise<Record<string, unknown>> {
+  const text = await svc.scope.platform.secure.read(MYDEVICES_KEYS);
   if (text === null) return {};
   try {
     const m: unknown = JSON.parse(text);
@@ -188,10 +247,10 @@ async function _readKeys(): Promise<Record<string, unknown>> {
   }
 }
 
-export async function _saveDevices(): Promise<void> {
-  const p = platform();
+async function saveDevices(svc: MyDevices): Promise<void> {
+  const p = svc.scope.platform;
   const keys: Record<string, string> = {};
-  const list = [...devices.values()].map((d) => {
+  const list = [...svc.state.devices.values()].map((d) => {
     if (d.id !== null && d.key !== null && d.key.length > 0) keys[d.id] = base64Encode(d.key);
     return { ...d.toJson(), key: null };
   });
@@ -219,15 +278,18 @@ function byPosition(a: DeviceInfo, b: DeviceInfo): number {
 }
 
 /** The list as the device list shows it: filtered, then ordered by position. */
-function shownDevices(): DeviceInfo[] {
-  return [...devices.values()].filter((d) => passes(d, filter)).sort(byPosition);
+function shownDevices(state: MyDevicesState): DeviceInfo[] {
+  return [...state.devices.values()].filter((d) => passes(d, state.filter)).sort(byPosition);
 }
 
-export function _publishDevsUpdated(): void {
-  publish("app.mydevices.updated", { data: shownDevices().map((d) => d.toJson()), sticky: true });
+function publishDevsUpdated(svc: MyDevices): void {
+  svc.scope.bus.publish("app.mydevices.updated", {
+    data: shownDevices(svc.state).map((d) => d.toJson()),
+    sticky: true,
+  });
 }
 
-function fieldsOf(d: DeviceInfo): Record<string, unknown> {
+function fieldsOf(d: DeviceInfo): MyDevicesFields {
   return {
     id: d.id,
     name: d.name,
@@ -242,36 +304,39 @@ function fieldsOf(d: DeviceInfo): Record<string, unknown> {
   };
 }
 
-export function _publishMyDevicesFields(only?: DeviceInfo): void {
-  for (const d of only ? [only] : devices.values()) {
-    publish("app.deviceinfo.setmydevicesfields", { data: fieldsOf(d) });
+function publishMyDevicesFields(svc: MyDevices, only?: DeviceInfo): void {
+  for (const d of only ? [only] : svc.state.devices.values()) {
+    svc.scope.bus.publish("app.deviceinfo.setmydevicesfields", { data: fieldsOf(d) });
   }
 }
 
-export async function _refreshMyDevices(f: string, full = false): Promise<void> {
+async function refreshMyDevices(svc: MyDevices, f: string, full = false): Promise<void> {
+  const { scope, state } = svc;
   let last = 0;
-  for (const d of devices.values()) if ((d.modified ?? 0) > last) last = d.modified ?? 0;
-  log().info(`_refreshMyDevices: filter=${f}, full=${full}, last=${last}`);
-  const epoch = _epoch;
-  const answer: unknown = await call("app.rest.mydevices.get", { last: full ? 0 : last });
+  for (const d of state.devices.values()) if ((d.modified ?? 0) > last) last = d.modified ?? 0;
+  scope.log.info(`_refreshMyDevices: filter=${f}, full=${full}, last=${last}`);
+  const epoch = state.epoch;
+  const answer: unknown = await scope.bus.call("app.rest.mydevices.get", { last: full ? 0 : last });
   if (!Array.isArray(answer)) throw new TypeError("my devices answer is not a list");
   // Every element is read before anything changes: a list taken in part
   // would be saved short, and the others' offline keys lost with it.
-  const read = _readAnswer(answer);
-  if (full) await call("app.publicinfo.clearcache");
-  if (epoch !== _epoch) {
-    log().info("_refreshMyDevices: the list was cleared meanwhile, answer dropped");
+  const read = readAnswer(svc, answer);
+  if (full) await scope.bus.call("app.publicinfo.clearcache");
+  if (epoch !== state.epoch) {
+    scope.log.info("_refreshMyDevices: the list was cleared meanwhile, answer dropped");
     return;
   }
-  if (full) devices = new Map();
+  if (full) state.devices = new Map();
   for (const dev of read) {
-    if (dev.id !== null) devices.set(dev.id, dev);
+    if (dev.id !== null) state.devices.set(dev.id, dev);
   }
-  _publishMyDevicesFields();
-  _publishDevsUpdated();
-  await _updateDevsWithNewInfo();
-  await _saveDevices();
-  await platform().prefs.set(LASTREFRESH, Math.trunc(platform().clock.now()));
+  publishMyDevicesFields(svc);
+  publishDevsUpdated(svc);
+  await updateDevsWithNewInfo(svc);
+  // A stopped service writes nothing more.
+  if (scope.stopped) return;
+  await saveDevices(svc);
+  await scope.platform.prefs.set(LASTREFRESH, Math.trunc(scope.clock.now()));
 }
 
 /** What an error says without quoting the data it was read from. */
@@ -283,13 +348,13 @@ function contentFree(e: unknown): string {
   return (cut < 0 ? e.message : e.message.slice(0, cut)).trim() || e.name;
 }
 
-function _readAnswer(answer: readonly unknown[]): DeviceInfo[] {
+function readAnswer(svc: MyDevices, answer: readonly unknown[]): DeviceInfo[] {
   return answer.map((m, i) => {
     try {
       return DeviceInfo.fromJson(m);
     } catch (e) {
       const what = `the device at index ${i} of ${answer.length} cannot be read: ${contentFree(e)}`;
-      log().error(`_refreshMyDevices: ${what}; the list stays as it was`);
+      svc.scope.log.error(`_refreshMyDevices: ${what}; the list stays as it was`);
       const err = new Error(`my devices answer: ${what}`, { cause: e });
       if (e instanceof Error) err.name = e.name;
       throw err;
@@ -297,55 +362,53 @@ function _readAnswer(answer: readonly unknown[]): DeviceInfo[] {
   });
 }
 
-async function _handleRefreshMyDevices(msg: Message): Promise<void> {
+async function handleRefreshMyDevices(svc: MyDevices, data: unknown): Promise<boolean> {
   try {
-    let full = false;
-    const d = msg.data;
-    if (d !== null && typeof d === "object") {
-      if (d.filter !== null && d.filter !== undefined) {
-        if (typeof d.filter !== "string") throw new TypeError('"filter" must be a text');
-        filter = d.filter;
-      }
-      if (d.full !== null && d.full !== undefined) full = d.full === true;
-    }
-    await _refreshMyDevices(filter, full);
-    msg.answer(true);
+    const r = requestData(data, "app.mydevices.refresh");
+    const filter = r.text("filter");
+    if (filter !== null) svc.state.filter = filter;
+    const full = r.raw("full") === true;
+    await refreshMyDevices(svc, svc.state.filter, full);
+    return true;
   } catch (e) {
-    log().error(`ERROR on _handleRefreshMyDevices: ${String(e)}: stack=${stackOf(e)}`);
-    msg.answer(stackException(e));
+    svc.scope.log.error(`ERROR on _handleRefreshMyDevices: ${String(e)}: stack=${stackOf(e)}`);
+    return stackException(e) as never;
   }
 }
 
-export async function _updateDevsWithNewInfo(updatedInfos?: Map<string, DeviceInfo>): Promise<void> {
+async function updateDevsWithNewInfo(svc: MyDevices, updatedInfos?: Map<string, DeviceInfo>): Promise<void> {
   try {
-    await _updateWithPublicInfo(updatedInfos);
+    await updateWithPublicInfo(svc, updatedInfos);
   } catch (e) {
-    log().error(
+    svc.scope.log.error(
       `my_devices._updateWithPublicInfo: error updating devices public info: err=${String(e)} stack=${stackOf(e)}`,
     );
   }
 }
 
-async function _updateWithPublicInfo(given?: Map<string, DeviceInfo>): Promise<void> {
-  if (devices.size === 0) return;
-  const devs = [...devices.values()];
+async function updateWithPublicInfo(svc: MyDevices, given?: Map<string, DeviceInfo>): Promise<void> {
+  const { scope, state } = svc;
+  const log = scope.log;
+  if (state.devices.size === 0) return;
+  const devs = [...state.devices.values()];
   let infos = given;
   if (!infos || infos.size === 0) {
     const ids = devs.map((d) => d.id).filter((id): id is string => id !== null);
-    log().info(`_updateWithPublicInfo: ids=${listText(ids)}`);
-    const answer: unknown = await call("app.deviceinfo.getmultiple", { ids, cached: true });
+    log.info(`_updateWithPublicInfo: ids=${listText(ids)}`);
+    const answer: unknown = await scope.bus.call("app.deviceinfo.getmultiple", { ids, cached: true });
+    if (scope.stopped) return;
     infos = new Map();
     if (Array.isArray(answer)) for (const e of answer as DeviceInfo[]) if (e?.id) infos.set(e.id, e);
   }
-  log().info(`_updateWithPublicInfo: devs=${listText(devs)}`);
-  log().info(`_updateWithPublicInfo: updatedInfos={${[...infos.values()].map(String).join(", ")}}`);
+  log.info(`_updateWithPublicInfo: devs=${listText(devs)}`);
+  log.info(`_updateWithPublicInfo: updatedInfos={${[...infos.values()].map(String).join(", ")}}`);
   for (const dev of devs) {
     const entry = dev.id === null ? undefined : infos.get(dev.id);
-    log().info(`_updateWithPublicInfo: dev=${dev}, updatedInfo=${entry ?? "null"}`);
+    log.info(`_updateWithPublicInfo: dev=${dev}, updatedInfo=${entry ?? "null"}`);
     if (!entry) continue;
-    if (entry.product !== null && !knownProducts.has(entry.product)) {
-      knownProducts.add(entry.product);
-      publish("app.mydevices.newproduct", { data: { product: entry.product } });
+    if (entry.product !== null && !state.knownProducts.has(entry.product)) {
+      state.knownProducts.add(entry.product);
+      scope.bus.publish("app.mydevices.newproduct", { data: { product: entry.product } });
     }
     const m = entry.toJson();
     if (entry.publicInfoTime === null) {
@@ -356,7 +419,7 @@ async function _updateWithPublicInfo(given?: Map<string, DeviceInfo>): Promise<v
     }
     dev.fromJson(m);
   }
-  _publishDevsUpdated();
+  publishDevsUpdated(svc);
 }
 
 /** The fields that only the cloud's public info gives a directory entry. */
@@ -371,77 +434,90 @@ const PUBLIC_INFO_KEYS = [
   "registered",
 ] as const;
 
-function _handleDevicesUpdated(msg: Message): void {
-  const d: unknown = msg.data;
+function handleDevicesUpdated(svc: MyDevices, data: unknown): void {
+  const { state } = svc;
+  // Once stopping, the merge at stop has the last map it takes.
+  if (state.stopping) return;
   // The event carries the directory itself, so the latest one holds every change before it.
-  _pendingInfos = d instanceof Map ? (d as Map<string, DeviceInfo>) : new Map<string, DeviceInfo>();
-  if (_mergeQueued) return;
-  _mergeQueued = true;
-  const gen = _mergeGen;
+  state.pendingInfos =
+    data instanceof Map ? (data as Map<string, DeviceInfo>) : new Map<string, DeviceInfo>();
+  if (state.mergeQueued) return;
+  state.mergeQueued = true;
   // After the current task: a series of events is delivered within one.
-  _mergeChain = _mergeChain.then(nextTask).then(() => _mergePending(gen));
+  state.mergeChain = state.mergeChain.then(() => nextTask(state)).then(() => mergePending(svc));
 }
 
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * The next task of the event loop. It is a place in the order of work, not a
+ * span of time, so it is not on the clock; a stop ends it at once.
+ */
+function nextTask(state: MyDevicesState): Promise<void> {
+  if (state.stopping) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      state.wake = null;
+      resolve();
+    }, 0);
+    state.wake = () => {
+      clearTimeout(timer);
+      state.wake = null;
+      resolve();
+    };
+  });
 }
 
-async function _mergePending(gen: number): Promise<void> {
-  if (gen !== _mergeGen) return;
-  _mergeQueued = false;
-  const pending = _pendingInfos;
-  _pendingInfos = null;
+async function mergePending(svc: MyDevices): Promise<void> {
+  const { state, scope } = svc;
+  state.mergeQueued = false;
+  const pending = state.pendingInfos;
+  state.pendingInfos = null;
   if (pending === null) return;
   try {
-    await _updateDevsWithNewInfo(new Map(pending));
-    await _saveDevices();
+    await updateDevsWithNewInfo(svc, new Map(pending));
+    await saveDevices(svc);
   } catch (e) {
-    log().error(`_handleDevicesUpdated error: err=${String(e)} stack=${stackOf(e)}`);
+    scope.log.error(`_handleDevicesUpdated error: err=${String(e)} stack=${stackOf(e)}`);
   }
 }
 
-/** Resolves once the directory events received so far are merged and saved. */
-export async function idle(): Promise<void> {
-  let seen: Promise<void> | null = null;
-  while (seen !== _mergeChain) {
-    seen = _mergeChain;
-    await seen;
-  }
+function handleAuthenticated(svc: MyDevices, data: unknown): void {
+  const { state } = svc;
+  const r = requestData(data, "app.auth.authenticated");
+  const email = r.raw("email");
+  state.email = typeof email === "string" ? email : null;
+  state.loggedIn = r.raw("loggedIn") === true;
+  if (state.loggedIn) startRefresh(svc, "sign-in");
 }
 
-function _handleAuthenticated(msg: Message): void {
-  const d = dataMap(msg);
-  email = typeof d.email === "string" ? d.email : null;
-  _loggedIn = d.loggedIn === true;
-  if (_loggedIn) startRefresh("sign-in");
-}
-
-async function _handleClear(): Promise<boolean> {
-  _epoch++;
-  _pendingInfos = null;
-  devices = new Map();
+async function clear(svc: MyDevices): Promise<boolean> {
+  const { state } = svc;
+  state.epoch++;
+  state.pendingInfos = null;
+  state.devices = new Map();
   try {
-    await _saveDevices();
+    await saveDevices(svc);
   } finally {
     // The screens drop the list even when the store failed.
-    _publishDevsUpdated();
+    publishDevsUpdated(svc);
   }
   return true;
 }
 
-async function _handleAppResumed(): Promise<void> {
+async function handleAppResumed(svc: MyDevices): Promise<void> {
+  const { scope, state } = svc;
+  const log = scope.log;
   try {
-    log().info(`_handleAppResumed: _loggedIn=${_loggedIn}`);
-    if (!_loggedIn) return;
-    const stored = await platform().prefs.get(LASTREFRESH);
+    log.info(`_handleAppResumed: _loggedIn=${state.loggedIn}`);
+    if (!state.loggedIn) return;
+    const stored = await scope.platform.prefs.get(LASTREFRESH);
     const last = typeof stored === "number" ? stored : 0;
-    log().info(`_handleAppResumed: lastRefresh=${new Date(last).toISOString()}`);
-    if (Math.floor((platform().clock.now() - last) / HOUR_MS) >= 1) {
-      log().info("my_devices: refreshing because more than 1 hour has passed since last refresh");
-      startRefresh("resume");
+    log.info(`_handleAppResumed: lastRefresh=${new Date(last).toISOString()}`);
+    if (Math.floor((scope.clock.now() - last) / HOUR_MS) >= 1) {
+      log.info("my_devices: refreshing because more than 1 hour has passed since last refresh");
+      startRefresh(svc, "resume");
     }
   } catch (e) {
-    log().error(`_handleAppResumed error: err=${String(e)} stack=${stackOf(e)}`);
+    log.error(`_handleAppResumed error: err=${String(e)} stack=${stackOf(e)}`);
   }
 }
 
@@ -456,10 +532,12 @@ function intArg(v: unknown, key: string): number {
  * the shown device it lands on, so devices that the list leaves out keep
  * their places among the others.
  */
-async function _moveDevice(d: Record<string, unknown>): Promise<boolean> {
-  const from = intArg(d.from, "from");
-  let to = intArg(d.to, "to");
-  const shown = shownDevices();
+async function moveDevice(svc: MyDevices, data: unknown): Promise<boolean> {
+  const { state, scope } = svc;
+  const r = requestData(data, "app.mydevices.reorder");
+  const from = intArg(r.raw("from"), "from");
+  let to = intArg(r.raw("to"), "to");
+  const shown = shownDevices(state);
   if (from < 0 || from >= shown.length)
     throw new RangeError(`reorder: "from" ${from} is outside the shown list`);
   if (to < 0) throw new RangeError(`reorder: "to" ${to} is outside the shown list`);
@@ -469,7 +547,7 @@ async function _moveDevice(d: Record<string, unknown>): Promise<boolean> {
   // A drop place beyond the end places the device last.
   if (to > rest.length) to = rest.length;
 
-  const all = [...devices.values()].sort(byPosition).filter((x) => x !== moved);
+  const all = [...state.devices.values()].sort(byPosition).filter((x) => x !== moved);
   const anchorBefore = rest[to];
   if (anchorBefore) all.splice(all.indexOf(anchorBefore), 0, moved);
   else {
@@ -479,76 +557,78 @@ async function _moveDevice(d: Record<string, unknown>): Promise<boolean> {
   all.forEach((x, i) => {
     x.position = i;
   });
-  await _saveDevices();
-  _publishMyDevicesFields();
-  _publishDevsUpdated();
-  await call("app.rest.mydevices.save", { devices: all.map((x) => ({ id: x.id, position: x.position })) });
+  await saveDevices(svc);
+  publishMyDevicesFields(svc);
+  publishDevsUpdated(svc);
+  await scope.bus.call("app.rest.mydevices.save", {
+    devices: all.map((x) => ({ id: x.id, position: x.position })),
+  });
   return true;
 }
 
-async function _handleRename(d: Record<string, unknown>): Promise<boolean> {
-  const id = d.id;
-  const name = d.name ?? null;
-  const dev = typeof id === "string" ? devices.get(id) : undefined;
+async function rename(svc: MyDevices, data: unknown): Promise<boolean> {
+  const r = requestData(data, "app.mydevices.rename");
+  // Both read before anything changes: a name of another kind would be kept and stored.
+  const id = r.text("id");
+  const name = r.text("name");
+  const dev = id === null ? undefined : svc.state.devices.get(id);
   if (dev) {
-    dev.customName = name as string | null;
+    dev.customName = name;
     // The directory keeps a custom name it is not told to drop.
-    _publishMyDevicesFields(dev);
+    publishMyDevicesFields(svc, dev);
   }
-  await call("app.deviceinfo.setname", { id, name });
-  await call("app.rest.mydevices.save", { devices: [{ id, name }] });
+  await svc.scope.bus.call("app.deviceinfo.setname", { id: id as string, name });
+  await svc.scope.bus.call("app.rest.mydevices.save", { devices: [{ id, name }] });
   return true;
 }
 
-async function _handleSetHidden(d: Record<string, unknown>): Promise<boolean> {
-  const id = d.id;
-  const hidden = d.hidden;
-  const dev = typeof id === "string" ? devices.get(id) : undefined;
+async function setHidden(svc: MyDevices, data: unknown): Promise<boolean> {
+  const r = requestData(data, "app.mydevices.sethidden");
+  const id = r.raw("id");
+  const hidden = r.bool("hidden");
+  const dev = typeof id === "string" ? svc.state.devices.get(id) : undefined;
   if (dev) {
-    dev.hidden = hidden as boolean;
+    dev.hidden = hidden;
     // Or the next directory merge would bring the old flag back.
-    _publishMyDevicesFields(dev);
+    publishMyDevicesFields(svc, dev);
   }
-  await call("app.rest.mydevices.save", { devices: [{ id, hidden }] });
+  await svc.scope.bus.call("app.rest.mydevices.save", { devices: [{ id, hidden }] });
   return true;
 }
 
-async function _handleDeleteMyDevice(d: Record<string, unknown>): Promise<boolean> {
-  const id = d.id;
+async function deleteMyDevice(svc: MyDevices, data: unknown): Promise<boolean> {
+  const { state, scope } = svc;
+  const id = requestData(data, "app.mydevices.delete").raw("id");
   if (typeof id !== "string") throw new TypeError('"id" must be a text');
+  const email = state.email;
   if (email === null) throw new Error("delete: no signed-in e-mail to delete the share of");
-  devices.delete(id);
-  await call("app.rest.shares.delete", { deviceId: id, email });
-  await call("app.deviceinfo.delete", { deviceId: id });
-  await _refreshMyDevices(filter, false);
+  state.devices.delete(id);
+  await scope.bus.call("app.rest.shares.delete", { deviceId: id, email });
+  await scope.bus.call("app.deviceinfo.delete", { deviceId: id });
+  await refreshMyDevices(svc, state.filter, false);
   return true;
 }
 
-async function _handleDevicesSet(msg: Message): Promise<void> {
-  const d: unknown = msg.data;
-  if (!(d instanceof Map)) {
-    msg.answer(stackException(new TypeError("set: expected a map from device id to DeviceInfo")));
-    return;
-  }
-  devices = d as Map<string, DeviceInfo>;
-  msg.answer(true);
-  try {
-    _publishMyDevicesFields();
-    await _updateDevsWithNewInfo();
-    await _saveDevices();
-  } catch (e) {
-    log().error(`_handleDevicesSet error: err=${String(e)} stack=${stackOf(e)}`);
-  }
+function devicesSet(svc: MyDevices, data: unknown): boolean {
+  if (!(data instanceof Map)) throw new TypeError("set: expected a map from device id to DeviceInfo");
+  svc.state.devices = data as Map<string, DeviceInfo>;
+  // Answered at once; the merge and the save follow.
+  void (async () => {
+    try {
+      publishMyDevicesFields(svc);
+      await updateDevsWithNewInfo(svc);
+      if (!svc.scope.stopped) await saveDevices(svc);
+    } catch (e) {
+      svc.scope.log.error(`_handleDevicesSet error: err=${String(e)} stack=${stackOf(e)}`);
+    }
+  })();
+  return true;
 }
 
-function _handleDevicesGet(msg: Message): void {
-  const id = msg.data?.deviceId;
-  const dev = typeof id === "string" ? devices.get(id) : undefined;
-  if (dev) log().info(`_handleDevicesGet: dev=${dev}`);
-  else log().info("_handleDevicesGet: not found");
-  msg.answer(dev ?? null);
-}
-
-async function _handleIsMyDevice(d: Record<string, unknown>): Promise<boolean> {
-  return typeof d.id === "string" && devices.has(d.id);
+function devicesGet(svc: MyDevices, data: unknown): DeviceInfo | null {
+  const id = requestData(data, "app.mydevices.get").raw("deviceId");
+  const dev = typeof id === "string" ? svc.state.devices.get(id) : undefined;
+  if (dev) svc.scope.log.info(`_handleDevicesGet: dev=${dev}`);
+  else svc.scope.log.info("_handleDevicesGet: not found");
+  return dev ?? null;
 }

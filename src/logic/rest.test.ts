@@ -7,14 +7,14 @@ import { type FailSpec, type RunningSim, startSim } from "../../sim/index";
 import { ManualClock } from "../core/platforms/common";
 import type { HttpBounds, HttpClientOptions, HttpPort } from "../core/platforms/http";
 import { createNodeHttp } from "../core/platforms/http_node";
-import { installPlatform, platform } from "../core/platforms/platform";
-import type { PlatformFacts } from "../core/platforms/ports";
+import { installPlatform } from "../core/platforms/platform";
+import type { Clock, PlatformFacts } from "../core/platforms/ports";
 import { configure, type Settings } from "../core/settings";
 import { ANDROID, DESKTOP, fresh, IOS, settle } from "../core/testing";
 import { DateTime } from "../data/date_time";
 import { Group } from "../data/group";
 import { RestException, RestTimeoutException } from "../data/rest_exception";
-import { call, publish, StackException, subscribe, TimeoutException, wait } from "../pubsub_base";
+import { call, currentBus, publish, StackException, subscribe, TimeoutException, wait } from "../pubsub_base";
 import { setConsoleSink } from "./log";
 import * as rest from "./rest";
 
@@ -41,12 +41,14 @@ interface StartOptions {
   http?: HttpPort;
   /** Short bounds of the client, in place of its real ones. */
   bounds?: HttpBounds;
+  /** The clock the client runs on. */
+  clock?: Clock;
 }
 
 async function start(opts: StartOptions = {}): Promise<void> {
   const p = fresh({ facts: opts.facts ?? DESKTOP });
   const http = opts.http ?? (opts.bounds ? createNodeHttp({ bounds: opts.bounds }) : null);
-  if (http) installPlatform({ ...p, http });
+  if (http || opts.clock) installPlatform({ ...p, http: http ?? p.http, clock: opts.clock ?? p.clock });
   configure({ ...sim.settings, ...opts.settings });
   sim.faults.clear();
   lines = [];
@@ -897,12 +899,12 @@ describe("public info and its cache", () => {
       call("app.rest.devices.getpublicinfo", { ids: [ANA_LAMP], cached: true }),
       call("app.rest.devices.getpublicinfo", { ids: [BEN_LAMP, ANA_THERMO], cached: true }),
       call("app.rest.devices.getpublicinfo", { ids: [ANA_THERMO, ANA_LAMP], cached: true }),
-    ];
+    ] as const;
     await settle();
     lift();
     const [a, b, c, d] = await Promise.all([first, ...later]);
     expect(count.n).toBe(1);
-    expect(a.map((p: { id: string }) => p.id)).toEqual([ANA_LAMP, BEN_LAMP, ANA_THERMO]);
+    expect(a.map((p) => p.id)).toEqual([ANA_LAMP, BEN_LAMP, ANA_THERMO]);
     expect(b[0]).toBe(a[0]);
     expect(c).toEqual([a[1], a[2]]);
     expect(d[0]).toBe(a[2]);
@@ -922,7 +924,7 @@ describe("public info and its cache", () => {
     lift();
     const [a, b] = await Promise.all([first, second]);
     expect(count.n).toBe(2);
-    expect(b.map((p: { id: string }) => p.id)).toEqual([ANA_LAMP, BEN_LAMP]);
+    expect(b.map((p) => p.id)).toEqual([ANA_LAMP, BEN_LAMP]);
     expect(b[0]).not.toBe(a[0]);
   });
 
@@ -936,7 +938,7 @@ describe("public info and its cache", () => {
     const ids = more && cached ? [ANA_LAMP, ANA_THERMO] : [ANA_LAMP, BEN_LAMP];
     const got = await call("app.rest.devices.getpublicinfo", { ids, cached });
     expect(count.n).toBe(more);
-    expect(got.map((p: { id: string }) => p.id)).toEqual(ids);
+    expect(got.map((p) => p.id)).toEqual(ids);
   });
 
   it("answers unknown devices as unregistered, and leaves out what the cloud does not know of a mix", async () => {
@@ -1002,8 +1004,8 @@ describe("public info and its cache", () => {
     const count = countRequests("/devices/info");
     const asBen = await call("app.rest.devices.getpublicinfo", { ids: [ANA_LAMP], cached: true });
     expect(count.n).toBe(1);
-    expect(asAna[0].owned).toBe(true);
-    expect(asBen[0].owned).toBe(false);
+    expect(asAna[0]?.owned).toBe(true);
+    expect(asBen[0]?.owned).toBe(false);
   });
 
   it("stores nothing from a request that answers after the cache was cleared", async () => {
@@ -1013,7 +1015,7 @@ describe("public info and its cache", () => {
     await call("app.publicinfo.clearcache");
     lift();
     await pending;
-    expect(rest.publicInfoCache.size).toBe(0);
+    expect(rest.publicInfoOf()?.cache.size).toBe(0);
   });
 
   it("sends no request with the old token once a sign-out has begun", async () => {
@@ -1036,11 +1038,11 @@ describe("public info and its cache", () => {
     await signIn("tok-ben", "ben@example.com");
     lift();
     const asAna = await pending;
-    expect(asAna[0].owned).toBe(true);
+    expect(asAna[0]?.owned).toBe(true);
     const count = countRequests("/devices/info");
     const asBen = await call("app.rest.devices.getpublicinfo", { ids: [ANA_LAMP], cached: true });
     expect(count.n).toBe(1);
-    expect(asBen[0].owned).toBe(false);
+    expect(asBen[0]?.owned).toBe(false);
   });
 });
 
@@ -1083,7 +1085,7 @@ describe("device commands through the cloud", () => {
     expect(events).toEqual([]);
     expect(err).toBeInstanceOf(RestException);
     expect(err).toMatchObject({ status, code });
-    if (which === "outdated") expect(err.data).toEqual({ evalIden: "$keyver" });
+    if (which === "outdated") expect((err as RestException).data).toEqual({ evalIden: "$keyver" });
   });
 });
 
@@ -1186,7 +1188,7 @@ describe("manifest and icon", () => {
   it("answers the manifest at once and fills in its icon afterwards", async () => {
     const m = await call("app.rest.manifest.get", { product: "lumen" });
     expect(m).toMatchObject({ product: "lumen", name: "Lumen lamp" });
-    const icon = await fetch(m.icon);
+    const icon = await fetch(m.icon!);
     const expected = Buffer.from(await icon.arrayBuffer()).toString("base64");
     await vi.waitFor(() => expect(m.iconData).toBe(expected), { timeout: 10000 });
   });
@@ -1234,9 +1236,8 @@ describe("requests bounded to five seconds", () => {
     ["the manifest", "app.rest.manifest.get", { product: "lumen" }, "/products/lumen/vorpin"],
     ["the user check", "app.rest.users.exist", { email: "ben@example.com" }, "/users/"],
   ])("%s fails with a time-out when the cloud holds the answer", async (_name, topic, data, path) => {
-    await start();
     const clock = new ManualClock();
-    installPlatform({ ...platform(), clock });
+    await start({ clock });
     addSession("tok-ana", "ana@example.com");
     await signIn("tok-ana");
     const lift = sim.faults.stall(path);
@@ -1346,7 +1347,7 @@ describe("requests the cloud holds", () => {
     const later = call("app.rest.devices.getpublicinfo", { ids: [ANA_LAMP], cached: true });
     expect(await held).toBeInstanceOf(RestTimeoutException);
     expect(await later).toMatchObject([{ id: ANA_LAMP, registered: true }]);
-    expect(rest.publicInfoProgress.size).toBe(0);
+    expect(rest.publicInfoOf()?.progress.size).toBe(0);
   });
 
   it("lets a newer push token go up while an older upload is held", async () => {
@@ -1576,7 +1577,7 @@ describe("every request topic", () => {
     const answers: unknown[] = [];
     subscribe([rpath]).listen((m) => answers.push(m.data));
     const first = wait([rpath]);
-    publish(topic, { data: { id: [], ids: "x", deviceId: 7, email: 1 }, rpath });
+    currentBus().publish(topic, { data: { id: [], ids: "x", deviceId: 7, email: 1 }, rpath });
     await first;
     await settle(10);
     expect(answers).toHaveLength(1);

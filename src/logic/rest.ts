@@ -1,34 +1,30 @@
 // The only client of the cloud API: every "app.rest." request, the public-info
 // cache, device commands through the cloud's per-device host, and one way of
 // reporting failures (RestException, RestTimeoutException, sign-out on 401).
-// The parts live under rest/; this module starts the service and dispatches.
+// The parts live under rest/; this module is the service.
+import { defineService, type Handlers, type RunningService, type ServiceContext } from "../core/service_kit";
 import { isPlainMap } from "../data/record_util";
-import { describe, type Message, StackException, type Subscriber, subscribe } from "../pubsub_base";
-import { endpointOf, REQUEST_TOPICS } from "./rest/endpoints";
-import { log } from "./rest/logger";
-import { resetPublicInfo } from "./rest/public_info";
-import { _supportLetsEncryptOnOldPhones, resetTransport, setSessionToken } from "./rest/transport";
+import { type Bus, currentBus } from "../pubsub_base";
+import { newRestContext, type PublicInfoState, type RestContext } from "./rest/context";
+import { ENDPOINTS } from "./rest/endpoints";
+import { REQUEST_TOPICS } from "./rest/topics";
+import { _supportLetsEncryptOnOldPhones, closeTransport } from "./rest/transport";
 
 export * from "./rest/account";
 export * from "./rest/admin";
 export * from "./rest/commands";
-export {
-  ENDPOINTS,
-  type EndpointEntry,
-  type LogPolicy,
-  REQUEST_TOPICS,
-  type RequestTopic,
-} from "./rest/endpoints";
+export type { PublicInfoState, RestContext } from "./rest/context";
+export { ENDPOINTS } from "./rest/endpoints";
 export { _handleException, _handleResp, getError, HttpStatusError } from "./rest/errors";
+export type { Endpoint } from "./rest/handler";
 export * from "./rest/manifest";
 export {
   _getDevicesPublicInfo,
   _handleClearPublicInfoCache,
   _handleGetDevicePublicInfo,
   getKey,
-  publicInfoCache,
-  publicInfoProgress,
 } from "./rest/public_info";
+export { REQUEST_TOPICS, type RestTopic, restTopics } from "./rest/topics";
 export {
   _authHeader,
   _supportLetsEncryptOnOldPhones,
@@ -49,45 +45,50 @@ const SESSION_TOPICS = [
 
 export const TOPICS: readonly string[] = [...SESSION_TOPICS, ...REQUEST_TOPICS];
 
-let _sub: Subscriber | null = null;
+export const restService = defineService<RestContext>({
+  name: "rest",
+  logName: "rest",
+  state: (scope) => newRestContext(scope),
+  // Each handler answers with its result or its failure; the kit answers it.
+  handlers: ({ state: ctx }) => {
+    const table: Record<string, (data: unknown, msg: never) => unknown> = {};
+    for (const topic of REQUEST_TOPICS) {
+      const endpoint = ENDPOINTS[topic];
+      const handler = (_data: unknown, msg: never) => endpoint(ctx, msg);
+      Object.defineProperty(handler, "name", { value: endpoint.name });
+      table[topic] = handler;
+    }
+    return table as Handlers;
+  },
+  start: async ({ scope, state: ctx }) => {
+    await _supportLetsEncryptOnOldPhones(ctx);
+    scope.subscribe(SESSION_TOPICS).listen((msg) => {
+      if (msg.to === "app.auth.authenticated") {
+        const token = isPlainMap(msg.data) ? msg.data.token : null;
+        ctx.token = typeof token === "string" ? token : null;
+      } else if (msg.to === "app.auth.logout") {
+        ctx.token = null;
+      }
+    });
+  },
+  stop: ({ state: ctx }) => {
+    closeTransport(ctx);
+    ctx.publicInfo.cache.clear();
+    ctx.publicInfo.progress.clear();
+  },
+});
 
-export async function init(): Promise<void> {
-  _reset();
-  await _supportLetsEncryptOnOldPhones();
-  _sub = subscribe(TOPICS);
-  _sub.listen(_dispatch);
+/** Starts the cloud client in `ctx` (the app's own context by default). */
+export function init(ctx?: ServiceContext): Promise<void> {
+  return restService.start(ctx);
 }
 
-function _reset(): void {
-  _sub?.close();
-  _sub = null;
-  resetTransport();
-  resetPublicInfo();
+export function stop(bus?: Bus): Promise<void> {
+  return restService.stop(bus);
 }
 
-function _dispatch(msg: Message): void {
-  if (msg.to === "app.auth.authenticated") {
-    const token = isPlainMap(msg.data) ? msg.data.token : null;
-    setSessionToken(typeof token === "string" ? token : null);
-    return;
-  }
-  if (msg.to === "app.auth.logout") {
-    setSessionToken(null);
-    return;
-  }
-  const entry = endpointOf(msg.to);
-  if (!entry) return; // a longer topic that reached us through a prefix
-  // Started at once (one that makes no request, such as the URL label,
-  // answers before this returns), never awaited.
-  let running: Promise<void> | void;
-  try {
-    running = entry.handler(msg);
-  } catch (e) {
-    running = Promise.reject(e);
-  }
-  void Promise.resolve(running).catch((e) => {
-    // handlers answer their own failures; this is the last resort
-    log().error(`ERROR on dispatch of ${msg.to}: err=${describe(e)}`);
-    msg.answer(new StackException(e));
-  });
+/** The running client's public-info bookkeeping on `bus`, for tests; null while stopped. */
+export function publicInfoOf(bus: Bus = currentBus()): PublicInfoState | null {
+  const svc: RunningService<RestContext> | null = restService.instance(bus);
+  return svc?.state.publicInfo ?? null;
 }

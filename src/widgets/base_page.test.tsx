@@ -143,6 +143,7 @@ describe("pages in the app frame", () => {
 
   it("a name outside the table fails and changes nothing", async () => {
     const app = await renderApp();
+    // @ts-expect-error not a route name
     expect(() => app.store.push("nowhere")).toThrow("Unknown route nowhere");
     expect(app.store.stack.map((r) => r.name)).toEqual(["/"]);
   });

@@ -3,10 +3,18 @@ import { act, cleanup, render } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { fresh, settle } from "../core/testing";
-import { currentBus, publish } from "../pubsub_base";
+import { currentBus, defineTopics, event, publish, state, type TopicsOf } from "../pubsub_base";
 import { useBusData, useBusSubscription } from "./bus_hooks";
 
 afterEach(cleanup);
+
+const hookTopics = defineTopics({
+  "app.test.event": event<number>(),
+  "app.test.state": state<{ n: number }>(),
+});
+declare module "../pubsub_base" {
+  interface Topics extends TopicsOf<typeof hookTopics> {}
+}
 
 function Listener(props: { seen: unknown[] }) {
   useBusSubscription(["app.test.event"], (m) => props.seen.push(m.data));
@@ -14,7 +22,7 @@ function Listener(props: { seen: unknown[] }) {
 }
 
 function StateView() {
-  const data = useBusData<{ n: number }>("app.test.state");
+  const data = useBusData("app.test.state");
   return <span data-testid="state">{data === undefined ? "none" : String(data.n)}</span>;
 }
 

@@ -4,8 +4,9 @@ import { useRef, useState } from "react";
 import { showError, showInfoDialog } from "../core/messages";
 import type { DeviceInfo } from "../data/device_info";
 import { getLogger, type Logger } from "../logic/log";
-import { call } from "../pubsub_base";
+import { callErrorText, callWithTimeout } from "./call_timeout";
 import { useL10n } from "./l10n_context";
+import { BusyButton } from "./layout";
 
 let _log: Logger | null = null;
 function log(): Logger {
@@ -45,22 +46,27 @@ export function DeleteDeviceDialog(props: { device: DeviceInfo; close: (result?:
   const doDelete = () =>
     run(async () => {
       try {
-        await call("app.mydevices.delete", { id: props.device.id });
+        await callWithTimeout("app.mydevices.delete", { id: props.device.id });
         props.close();
       } catch (err) {
         deleteLog().error("Error deleting: err=" + String(err) + " stack=" + String((err as Error)?.stack));
-        await showInfoDialog(l10n.errorDeletingMyDevice);
+        await showInfoDialog(callErrorText(err, l10n, l10n.errorDeletingMyDevice));
       }
     });
   return (
-    <Dialog open onClose={() => props.close()} data-testid="delete-device-dialog">
+    <Dialog
+      open
+      onClose={() => props.close()}
+      data-testid="delete-device-dialog"
+      slotProps={{ paper: { "aria-label": l10n.deleteFromMyDevices(props.device.displayName) } }}
+    >
       <DialogContent>
         <DialogContentText>{l10n.deleteFromMyDevices(props.device.displayName)}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button sx={{ fontWeight: "bold" }} onClick={() => void doDelete()} aria-busy={busy}>
+        <BusyButton bold busy={busy} onClick={() => void doDelete()}>
           {l10n.delete.toUpperCase()}
-        </Button>
+        </BusyButton>
         <Button onClick={() => props.close()}>{l10n.cancel}</Button>
       </DialogActions>
     </Dialog>
@@ -76,23 +82,28 @@ export function ModifyDeviceCustomNameDialog(props: {
   const [device] = useState(props.device);
   const [text, setText] = useState(props.device.customName ?? "");
   const [name, setName] = useState(props.device.customName ?? "");
-  const [, run] = useSingleFlight();
+  const [busy, run] = useSingleFlight();
 
   const modify = () =>
     run(async () => {
       try {
-        await call("app.mydevices.rename", { id: device.id, name });
+        await callWithTimeout("app.mydevices.rename", { id: device.id, name });
         props.close(name);
       } catch (err) {
         log().error("Error renaming: err=" + String(err) + " stack=" + String((err as Error)?.stack));
         // Closed first, so that the notice lands on the page beneath.
         props.close();
-        showError(l10n.errorRenamingDevice);
+        showError(callErrorText(err, l10n, l10n.errorRenamingDevice));
       }
     });
 
   return (
-    <Dialog open onClose={() => props.close()} data-testid="rename-device-dialog">
+    <Dialog
+      open
+      onClose={() => props.close()}
+      data-testid="rename-device-dialog"
+      slotProps={{ paper: { "aria-label": l10n.customName } }}
+    >
       <DialogContent>
         <form
           noValidate
@@ -116,9 +127,9 @@ export function ModifyDeviceCustomNameDialog(props: {
         </form>
       </DialogContent>
       <DialogActions>
-        <Button sx={{ fontWeight: "bold" }} onClick={() => void modify()}>
+        <BusyButton bold busy={busy} onClick={() => void modify()}>
           {l10n.modify}
-        </Button>
+        </BusyButton>
         <Button onClick={() => props.close()}>{l10n.cancel}</Button>
       </DialogActions>
     </Dialog>

@@ -78,6 +78,7 @@ export function DeviceFlagsIcons(props: { flags: Iterable<DeviceFlag> }) {
             leaveTouchDelay={phone ? TAP_TOOLTIP_MS : 0}
           >
             <Box
+              role="img"
               data-flag={flag}
               onClick={(e) => {
                 e.stopPropagation();

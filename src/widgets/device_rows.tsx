@@ -1,11 +1,13 @@
 // What the device lists share: a row, its menu, and opening a device.
 import MoreVert from "@mui/icons-material/MoreVert";
 import { Box, IconButton, ListItemButton, Typography } from "@mui/material";
+import type { ReactNode } from "react";
 import type { AppLocalizations } from "../core/l10n/l10n";
 import type { NavigatorStore } from "../core/navigator";
 import type { DeviceFlag, DeviceInfo } from "../data/device_info";
 import { getLogger, type Logger } from "../logic/log";
-import { call, publish } from "../pubsub_base";
+import { publish } from "../pubsub_base";
+import { callWithTimeout, OPEN_DEVICE_MS } from "./call_timeout";
 import { processConnectionError } from "./conn_errors";
 import { DeviceFlagsIcons } from "./device_flags_icons";
 import { ProductIcon } from "./layout";
@@ -32,7 +34,11 @@ export async function openDevice(
 ): Promise<void> {
   log.info(logText + String(device));
   try {
-    await call("app.devices.openvorpin", { id: device.id, product: device.product, key: keyParam(device) });
+    await callWithTimeout(
+      "app.devices.openvorpin",
+      { id: device.id, product: device.product, key: keyParam(device) },
+      OPEN_DEVICE_MS,
+    );
   } catch (err) {
     processConnectionError(err, l10n, l10n.errorOpeningInterface);
   }
@@ -59,25 +65,34 @@ export async function openRowMenu(
   return choice;
 }
 
+/** Rows are this high with or without flag icons. */
+export const ROW_HEIGHT = 64;
+
+/**
+ * One device: the open button (icon and name) with the flags and the menu
+ * button beside it, not inside it, so that no control nests in another.
+ * The caller gives the list item that holds them.
+ */
 export function DeviceRow(props: {
   device: DeviceInfo;
   onTap: () => void;
   onMenu: (anchor: Element) => void;
-}) {
+}): ReactNode {
   const d = props.device;
   const texts = useToolkitTexts();
   return (
-    <ListItemButton
-      onClick={props.onTap}
-      data-testid="device-row"
-      data-device-id={d.id ?? ""}
-      sx={{ pl: 1, pr: 0, gap: 2 }}
-    >
-      <ProductIcon url={d.icon} size={40} />
-      <Typography sx={{ flex: 1, minWidth: 0 }} noWrap data-testid="device-name">
-        {d.displayName}
-      </Typography>
-      <Box sx={{ display: "flex", alignItems: "center" }}>
+    <>
+      <ListItemButton
+        onClick={props.onTap}
+        data-testid="device-open"
+        sx={{ pl: 1, pr: 0, gap: 2, minHeight: ROW_HEIGHT, flex: 1, minWidth: 0 }}
+      >
+        <ProductIcon url={d.icon} size={40} />
+        <Typography sx={{ flex: 1, minWidth: 0 }} noWrap data-testid="device-name">
+          {d.displayName}
+        </Typography>
+      </ListItemButton>
+      <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0 }}>
         <DeviceFlagsIcons flags={d.flags ?? ([] as DeviceFlag[])} />
         <IconButton
           aria-label={texts.showMenu}
@@ -91,7 +106,7 @@ export function DeviceRow(props: {
           <MoreVert />
         </IconButton>
       </Box>
-    </ListItemButton>
+    </>
   );
 }
 

@@ -19,7 +19,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { createContext, type ReactNode, type RefObject, useContext, useEffect, useState } from "react";
+import { createContext, type ReactNode, type RefObject, useContext, useEffect, useId, useState } from "react";
 import { isPhone } from "../core/platform_utils";
 import { useL10n } from "./l10n_context";
 import { useNavigator, useRoute } from "./navigation";
@@ -108,6 +108,7 @@ export function ResponsiveScaffold(props: ResponsiveScaffoldProps) {
   if (phone) {
     content = (
       <Box
+        component="main"
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
         data-testid="scaffold-body"
       >
@@ -127,7 +128,7 @@ export function ResponsiveScaffold(props: ResponsiveScaffoldProps) {
             <Divider orientation="vertical" flexItem />
           </>
         )}
-        <Box sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center" }}>
+        <Box component="main" sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center" }}>
           <MaxWidthContainer maxWidth={maxWidth} fill>
             {actions.length > 0 && (
               <Box sx={{ display: "flex", justifyContent: "flex-end" }} data-testid="actions-row">
@@ -150,13 +151,19 @@ export function ResponsiveScaffold(props: ResponsiveScaffoldProps) {
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}>
       {appBar}
       {content}
-      {props.bottomNavigationBar}
+      {props.bottomNavigationBar && <Box component="nav">{props.bottomNavigationBar}</Box>}
       {props.floatingActionButton}
       {phone && hasDrawer && (
         <Drawer
           open={drawerOpen}
           onClose={() => setDrawerOpen(false)}
-          slotProps={{ paper: { elevation: 16, sx: { width: 304, maxWidth: "85vw" } } }}
+          slotProps={{
+            paper: {
+              elevation: 16,
+              sx: { width: 304, maxWidth: "85vw" },
+              "aria-label": texts.navigationMenu,
+            },
+          }}
         >
           <DrawerHostContext.Provider value={{ sidebar: false, close: () => setDrawerOpen(false) }}>
             {props.drawer}
@@ -246,18 +253,44 @@ export function MyButton(props: { label: string; onPressed?: () => void; disable
   );
 }
 
-/** A product's icon through the browser's image cache; an empty 40 by 40 box without a URL. */
+/**
+ * A product's icon through the browser's image cache; an empty 40 by 40 box
+ * without a URL, and in place of an image that cannot load.
+ */
 export function ProductIcon(props: { url?: string | null; size?: number }) {
-  if (!props.url)
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  if (!props.url || failedUrl === props.url)
     return <Box sx={{ width: 40, height: 40, flexShrink: 0 }} data-testid="product-icon-empty" />;
   const size = props.size;
+  const url = props.url;
   return (
     <Box
       component="img"
-      src={props.url}
+      src={url}
       alt=""
+      onError={() => setFailedUrl(url)}
       sx={{ flexShrink: 0, ...(size ? { width: size, height: size, objectFit: "contain" } : {}) }}
     />
+  );
+}
+
+/** A dialog's action button that shows its request under way: a spinner, and no second press. */
+export function BusyButton(props: {
+  busy: boolean;
+  onClick: () => void;
+  children: ReactNode;
+  bold?: boolean;
+}) {
+  return (
+    <Button
+      onClick={props.onClick}
+      disabled={props.busy}
+      aria-busy={props.busy}
+      startIcon={props.busy ? <CircularProgress size={16} color="inherit" /> : undefined}
+      sx={props.bold ? { fontWeight: "bold" } : undefined}
+    >
+      {props.children}
+    </Button>
   );
 }
 
@@ -299,6 +332,7 @@ export function PasswordFormField(props: {
 /** Covers the area beneath with a dimmed layer, a message, a spinner and Cancel. */
 export function ProgressOverlay(props: { message: ReactNode; onCancel: () => void }) {
   const l10n = useL10n();
+  const messageId = useId();
   // The button's text comes after the first frame, as the catalogue may not be ready before.
   const [cancelText, setCancelText] = useState("");
   useEffect(() => {
@@ -320,6 +354,7 @@ export function ProgressOverlay(props: { message: ReactNode; onCancel: () => voi
     >
       <Box
         role="alertdialog"
+        aria-labelledby={messageId}
         sx={{
           bgcolor: "#fff",
           borderRadius: "6px",
@@ -330,7 +365,7 @@ export function ProgressOverlay(props: { message: ReactNode; onCancel: () => voi
           gap: 2,
         }}
       >
-        {props.message}
+        <Box id={messageId}>{props.message}</Box>
         <CircularProgress thickness={4} />
         <Button onClick={props.onCancel} sx={{ fontSize: 16, textTransform: "none", minHeight: 36 }}>
           {cancelText}

@@ -22,10 +22,13 @@ import { APP_COLOR, createMaterialColor, cssColor } from "../core/util/colors";
 import { getLogger, type Logger } from "../logic/log";
 import { publish } from "../pubsub_base";
 import { routeObserver } from "./base_page";
+import { useBrowserBack } from "./browser_back";
 import { L10nContext } from "./l10n_context";
 import { NavigatorContext, RouteContext } from "./navigation";
+import { escapeToGuardedScope, PageErrorBoundary, type PageErrorReporter } from "./page_boundary";
 import { MyPageWrapper } from "./page_wrapper";
 import { buildPage } from "./routes";
+import { FaultyPage, faultyRoute } from "./test_fault";
 
 let _log: Logger | null = null;
 function log(): Logger {
@@ -38,6 +41,8 @@ export interface MyAppProps {
   observers?: readonly unknown[];
   /** The user's preferred languages; the browser's when absent. */
   languages?: readonly string[];
+  /** Where a page's render error goes; the guarded scope when absent. */
+  onPageError?: PageErrorReporter;
 }
 
 export function generateTitle(): string {
@@ -48,6 +53,9 @@ export function generateTitle(): string {
 export function appTheme(lang: AppLanguage = "en") {
   const swatch = createMaterialColor(APP_COLOR);
   const primary = cssColor(swatch.value);
+  const base = createTheme();
+  // Touch targets of at least 48 pixels on phone-sized screens.
+  const phoneTarget = { [base.breakpoints.down("sm")]: { minWidth: 48, minHeight: 48 } };
   return createTheme(
     {
       palette: {
@@ -61,6 +69,9 @@ export function appTheme(lang: AppLanguage = "en") {
       components: {
         // A tooltip never catches the pointer, so it cannot cover the menu its button opened.
         MuiTooltip: { defaultProps: { disableInteractive: true } },
+        // Button texts show as the catalogue writes them; a screen upper-cases one where it means to.
+        MuiButton: { styleOverrides: { root: { textTransform: "none", ...phoneTarget } } },
+        MuiIconButton: { styleOverrides: { root: phoneTarget } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: "transparent" },
           styleOverrides: { root: { backgroundColor: "transparent", boxShadow: "none", color: primary } },
@@ -187,6 +198,8 @@ export function MyApp(props: MyAppProps) {
     key.locale = lang;
   }, [key, lang]);
 
+  useBrowserBack(store);
+
   useEffect(() => {
     registerLifecycle();
     key.currentState = store;
@@ -208,6 +221,7 @@ export function MyApp(props: MyAppProps) {
         visible={visible}
         interactive={entry.id === top?.id}
         animation={anim}
+        onError={props.onPageError ?? escapeToGuardedScope}
         onAnimationEnd={() => setEntering((m) => (m?.id === entry.id ? null : m))}
       />
     );
@@ -221,6 +235,7 @@ export function MyApp(props: MyAppProps) {
         leaving
         interactive={false}
         animation={animationFor(kind, "out")}
+        onError={props.onPageError ?? escapeToGuardedScope}
         onAnimationEnd={() => setLeaving((l) => l.filter((x) => x.entry.id !== entry.id))}
       />,
     );
@@ -275,10 +290,19 @@ function PageLayer(props: {
   interactive: boolean;
   animation: string | undefined;
   onAnimationEnd: () => void;
+  onError: PageErrorReporter;
 }) {
   const { entry } = props;
   // The page is built once per route; covered pages stay mounted, hidden and inert.
-  const page = useMemo(() => buildPage(entry.name ?? "", entry.args), [entry]);
+  const page = useMemo(
+    () =>
+      entry.name !== null && entry.name === faultyRoute() ? (
+        <FaultyPage route={entry.name} />
+      ) : (
+        buildPage(entry.name ?? "", entry.args)
+      ),
+    [entry],
+  );
   return (
     <Box
       data-route={entry.name ?? ""}
@@ -297,7 +321,9 @@ function PageLayer(props: {
       }}
     >
       <RouteContext.Provider value={entry}>
-        <MyPageWrapper>{page}</MyPageWrapper>
+        <MyPageWrapper>
+          <PageErrorBoundary onError={props.onError}>{page}</PageErrorBoundary>
+        </MyPageWrapper>
       </RouteContext.Provider>
     </Box>
   );

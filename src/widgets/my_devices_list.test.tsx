@@ -74,7 +74,7 @@ describe("my devices list", () => {
     await listApp();
     await publishList(devices);
     const open = respond("app.devices.openvorpin", () => true);
-    await actNow(() => fireEvent.click(rows()[index]!));
+    await actNow(() => fireEvent.click(within(rows()[index]!).getByTestId("device-open")));
     const d = devices[index]!;
     expect(open.calls).toEqual([{ id: d.id, product: d.product, key }]);
   });
@@ -98,7 +98,7 @@ describe("my devices list", () => {
     respond("app.devices.openvorpin", () => {
       throw makeError();
     });
-    await actNow(() => fireEvent.click(rows()[0]!));
+    await actNow(() => fireEvent.click(within(rows()[0]!).getByTestId("device-open")));
     await flush();
     expect(screen.queryByTestId("notice")?.textContent ?? null).toBe(notice === null ? null : notice + "OK");
   });
@@ -210,7 +210,7 @@ describe("deleting a device", () => {
   });
 });
 
-async function publishList(list: unknown[]) {
+async function publishList(list: Record<string, unknown>[]) {
   publish("app.mydevices.updated", { data: list, sticky: true });
   await flush();
 }

@@ -1,12 +1,13 @@
 // The user's devices as the my-devices service publishes them: pull to
 // refresh, long-press-and-drag to reorder, tap to open, a menu per row.
-import { Box, CircularProgress, List, Typography } from "@mui/material";
+import { Box, CircularProgress, List, ListItem, Typography } from "@mui/material";
 import { type RefObject, useEffect, useMemo, useRef, useState } from "react";
 import { showError } from "../core/messages";
 import { DeviceInfo } from "../data/device_info";
 import { getLogger, type Logger } from "../logic/log";
-import { call, publish } from "../pubsub_base";
+import { publish } from "../pubsub_base";
 import { useBusData } from "./bus_hooks";
+import { callErrorText, callWithTimeout } from "./call_timeout";
 import { DeleteDeviceDialog } from "./device_dialogs";
 import { DeviceRow, openDevice, openRowMenu } from "./device_rows";
 import { useL10n } from "./l10n_context";
@@ -49,7 +50,7 @@ interface Drag {
 export function MyDevicesList(props: { controller?: RefObject<HTMLDivElement | null> }) {
   const l10n = useL10n();
   const nav = useNavigator();
-  const data = useBusData<Record<string, unknown>[]>("app.mydevices.updated");
+  const data = useBusData("app.mydevices.updated") as Record<string, unknown>[] | undefined;
   const devices = useMemo(
     () => (Array.isArray(data) ? data.map((m) => DeviceInfo.fromJson(m as Record<string, any>)) : null),
     [data],
@@ -74,12 +75,12 @@ export function MyDevicesList(props: { controller?: RefObject<HTMLDivElement | n
   const refresh = async () => {
     setRefreshing(true);
     try {
-      await call("app.mydevices.refresh", { full: true });
+      await callWithTimeout("app.mydevices.refresh", { full: true });
     } catch (err) {
       log().error(
         "Error refreshing my devices: err=" + String(err) + ", stack=" + String((err as Error)?.stack),
       );
-      showError(l10n.errorGettingMyDevices);
+      showError(callErrorText(err, l10n, l10n.errorGettingMyDevices));
     } finally {
       setRefreshing(false);
     }
@@ -219,8 +220,11 @@ export function MyDevicesList(props: { controller?: RefObject<HTMLDivElement | n
           {devices.map((d, i) => {
             const dragging = drag?.from === i;
             return (
-              <Box
+              <ListItem
                 key={d.id ?? i}
+                disablePadding
+                data-testid="device-row"
+                data-device-id={d.id ?? ""}
                 onPointerDown={onPointerDown(i)}
                 onPointerMove={onPointerMove}
                 onPointerUp={onPointerUp}
@@ -254,7 +258,7 @@ export function MyDevicesList(props: { controller?: RefObject<HTMLDivElement | n
                     })
                   }
                 />
-              </Box>
+              </ListItem>
             );
           })}
         </List>

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import type { RouteName } from "../core/routes";
 import { ANDROID, DESKTOP } from "../core/testing";
 import { publish } from "../pubsub_base";
 import { actNow, flush, renderApp, respond, signedIn } from "./test_support";
@@ -35,7 +36,7 @@ describe("the drawer's entries", () => {
     await waitFor(() => expect(screen.queryByTestId("drawer")).toBeNull());
   });
 
-  it.each<[string, string[], string, string]>([
+  it.each<[string, RouteName[], string, string]>([
     [
       "an entry takes the place of the page that holds the sidebar",
       ["about"],

@@ -7,8 +7,8 @@ import {
   DialogActions,
   DialogContent,
   DialogContentText,
-  Divider,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Typography,
@@ -16,11 +16,14 @@ import {
 import { useState } from "react";
 import { showError } from "../core/messages";
 import { getLogger, type Logger } from "../logic/log";
-import { call, publish } from "../pubsub_base";
+import { publish } from "../pubsub_base";
 import { useBusSubscription } from "./bus_hooks";
+import { callErrorText, callWithTimeout } from "./call_timeout";
+import { useSingleFlight } from "./device_dialogs";
 import { useL10n } from "./l10n_context";
-import { useDrawerHost } from "./layout";
+import { BusyButton, useDrawerHost } from "./layout";
 import { showDialog, useNavigator } from "./navigation";
+import { useToolkitTexts } from "./toolkit_texts";
 
 let _log: Logger | null = null;
 function log(): Logger {
@@ -32,6 +35,7 @@ export function MyDrawer() {
   const l10n = useL10n();
   const nav = useNavigator();
   const host = useDrawerHost();
+  const toolkit = useToolkitTexts();
   const [email, setEmail] = useState("");
 
   useBusSubscription(["app.auth.authenticated"], (msg) => {
@@ -49,38 +53,20 @@ export function MyDrawer() {
     publish(topic);
   };
 
-  const logout = async () => {
-    try {
-      await call("app.auth.logout");
-    } catch (err) {
-      log().error("Error doing logout: err=" + String(err) + " stack=" + String((err as Error)?.stack));
-      showError(l10n.errorOnLogout);
-    }
+  const confirmLogout = () => {
+    void showDialog(nav, (close) => <LogoutDialog close={close} />);
   };
 
-  const confirmLogout = async () => {
-    const confirmed = await showDialog<boolean>(nav, (close) => (
-      <Dialog open onClose={() => close(false)}>
-        <DialogContent>
-          <DialogContentText>{l10n.areYouSureYouWantTo}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(true)}>{l10n.logout.toUpperCase()}</Button>
-          <Button onClick={() => close(false)}>{l10n.cancel}</Button>
-        </DialogActions>
-      </Dialog>
-    ));
-    if (confirmed) await logout();
-  };
-
-  const row = (label: string, onClick: () => void, testId: string) => (
-    <ListItemButton onClick={onClick} data-testid={testId}>
-      <ListItemText primary={label} slotProps={{ primary: { sx: { fontSize: 16 } } }} />
-    </ListItemButton>
+  const row = (label: string, onClick: () => void, testId: string, divided = false) => (
+    <ListItem disablePadding sx={divided ? { borderTop: 1, borderColor: "divider" } : undefined}>
+      <ListItemButton onClick={onClick} data-testid={testId}>
+        <ListItemText primary={label} slotProps={{ primary: { sx: { fontSize: 16 } } }} />
+      </ListItemButton>
+    </ListItem>
   );
 
   return (
-    <List disablePadding data-testid="drawer">
+    <Box component="nav" aria-label={toolkit.navigationMenu} data-testid="drawer">
       <Box sx={{ px: 1, pb: 2, pt: "calc(env(safe-area-inset-top, 0px) + 16px)" }}>
         <Typography
           sx={{ fontWeight: "bold", color: "primary.main", minHeight: "1.5em" }}
@@ -89,12 +75,48 @@ export function MyDrawer() {
           {email}
         </Typography>
       </Box>
-      {row(l10n.devices, go("app.devicelist.show"), "drawer-devices")}
-      {row(l10n.groups, go("app.groups.show"), "drawer-groups")}
-      <Divider />
-      {row(l10n.settings, go("app.settings.show"), "drawer-settings")}
-      {row(l10n.logout, () => void confirmLogout(), "drawer-logout")}
-      {row(l10n.about, go("app.about.show"), "drawer-about")}
-    </List>
+      <List disablePadding>
+        {row(l10n.devices, go("app.devicelist.show"), "drawer-devices")}
+        {row(l10n.groups, go("app.groups.show"), "drawer-groups")}
+        {row(l10n.settings, go("app.settings.show"), "drawer-settings", true)}
+        {row(l10n.logout, () => void confirmLogout(), "drawer-logout")}
+        {row(l10n.about, go("app.about.show"), "drawer-about")}
+      </List>
+    </Box>
+  );
+}
+
+/** Asks first; stays open, busy, until the sign-out has answered or run out of time. */
+function LogoutDialog(props: { close: () => void }) {
+  const l10n = useL10n();
+  const [busy, run] = useSingleFlight();
+  const logout = () =>
+    run(async () => {
+      try {
+        await callWithTimeout("app.auth.logout");
+        props.close();
+      } catch (err) {
+        log().error("Error doing logout: err=" + String(err) + " stack=" + String((err as Error)?.stack));
+        // Closed first, so that the notice lands on the page beneath.
+        props.close();
+        showError(callErrorText(err, l10n, l10n.errorOnLogout));
+      }
+    });
+  return (
+    <Dialog
+      open
+      onClose={() => props.close()}
+      slotProps={{ paper: { "aria-label": l10n.areYouSureYouWantTo } }}
+    >
+      <DialogContent>
+        <DialogContentText>{l10n.areYouSureYouWantTo}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <BusyButton busy={busy} onClick={() => void logout()}>
+          {l10n.logout.toUpperCase()}
+        </BusyButton>
+        <Button onClick={() => props.close()}>{l10n.cancel}</Button>
+      </DialogActions>
+    </Dialog>
   );
 }

@@ -1,18 +1,27 @@
 // The route table: a page for each route name, given its argument map.
-import type { ReactNode } from "react";
-import { AboutPage } from "./pages/about_page";
-import { DeviceInfoPage } from "./pages/device_info_page";
+import { lazy, type ReactNode, Suspense } from "react";
+import { isRouteName, type RouteArgsOf, type RouteName } from "../core/routes";
 import { DeviceListPage } from "./pages/device_list_page";
 import { LoginPage } from "./pages/login_page";
 import { PendingPage } from "./pages/pending_page";
 
-type Builder = (args: Record<string, unknown>) => ReactNode;
+// Pages off the first screen load with their own chunk when first opened.
+const AboutPage = lazy(() => import("./pages/about_page").then((m) => ({ default: m.AboutPage })));
+const DeviceInfoPage = lazy(() =>
+  import("./pages/device_info_page").then((m) => ({ default: m.DeviceInfoPage })),
+);
 
-const table: Record<string, Builder> = {
+/** The empty frame of a page stands in while its chunk loads. */
+const later = (page: ReactNode) => <Suspense fallback={<PendingPage />}>{page}</Suspense>;
+
+type Builder<K extends RouteName> = (args: RouteArgsOf<K>) => ReactNode;
+type Table = { [K in RouteName]: Builder<K> };
+
+const table: Table = {
   "/": () => <DeviceListPage />,
   login: () => <LoginPage />,
-  about: () => <AboutPage />,
-  deviceinfo: (args) => <DeviceInfoPage arguments={args} />,
+  about: () => later(<AboutPage />),
+  deviceinfo: (args) => later(<DeviceInfoPage arguments={args} />),
   groups: () => <PendingPage />,
   editgroup: () => <PendingPage />,
   browser: () => <PendingPage />,
@@ -25,13 +34,13 @@ const table: Record<string, Builder> = {
 };
 
 /** Lets a later page take its route's place in the table. */
-export function setPageBuilder(name: string, builder: Builder): void {
-  table[name] = builder;
+export function setPageBuilder<K extends RouteName>(name: K, builder: Builder<K>): void {
+  (table as Record<RouteName, Builder<RouteName>>)[name] = builder as Builder<RouteName>;
 }
 
 export function buildPage(name: string, args: Record<string, unknown>): ReactNode {
-  const b = table[name];
-  if (!b) throw new Error("Unknown route " + name);
+  if (!isRouteName(name)) throw new Error("Unknown route " + name);
   if (args === null || typeof args !== "object") throw new Error("Route arguments must be a map");
-  return b(args);
+  // The navigator has checked the name; the page checks the values it reads.
+  return (table[name] as Builder<RouteName>)(args as RouteArgsOf<RouteName>);
 }

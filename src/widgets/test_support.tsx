@@ -7,6 +7,7 @@ import type { PlatformFacts } from "../core/platforms/ports";
 import { DESKTOP, fresh, settle } from "../core/testing";
 import { type Message, publish, subscribe } from "../pubsub_base";
 import { MyApp } from "./my_app";
+import type { PageErrorReporter } from "./page_boundary";
 
 export function setScreenWidth(width: number): void {
   Object.defineProperty(window, "innerWidth", { value: width, configurable: true, writable: true });
@@ -23,7 +24,13 @@ export interface AppUnderTest {
 
 /** Starts a fresh bus and platform and puts the app frame on screen. */
 export async function renderApp(
-  opts: { facts?: Partial<PlatformFacts>; width?: number; languages?: string[]; strict?: boolean } = {},
+  opts: {
+    facts?: Partial<PlatformFacts>;
+    width?: number;
+    languages?: string[];
+    strict?: boolean;
+    onPageError?: PageErrorReporter;
+  } = {},
 ): Promise<AppUnderTest> {
   cleanup();
   fresh({ facts: opts.facts ?? DESKTOP });
@@ -35,7 +42,9 @@ export async function renderApp(
   // The core's own key: notices and information dialogs reach the navigator through it.
   const key: NavigatorKey = navigatorKey;
   key.reset();
-  const app = <MyApp navigatorKey={key} languages={opts.languages ?? ["en-US"]} />;
+  const app = (
+    <MyApp navigatorKey={key} languages={opts.languages ?? ["en-US"]} onPageError={opts.onPageError} />
+  );
   render(opts.strict ? <StrictMode>{app}</StrictMode> : app);
   await flush();
   if (!key.currentState) throw new Error("the app frame did not set its navigator");

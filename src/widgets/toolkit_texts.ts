@@ -4,13 +4,23 @@
 import type { AppLanguage } from "../core/l10n/l10n";
 import { useL10n } from "./l10n_context";
 
-const en = { back: "Back", openNavigationMenu: "Open navigation menu", showMenu: "Show menu" };
+const en = {
+  back: "Back",
+  openNavigationMenu: "Open navigation menu",
+  showMenu: "Show menu",
+  navigationMenu: "Navigation menu",
+};
 
 export type ToolkitTexts = Readonly<typeof en>;
 
 const TEXTS: Record<AppLanguage, ToolkitTexts> = {
   en,
-  es: { back: "Atrás", openNavigationMenu: "Abrir el menú de navegación", showMenu: "Mostrar menú" },
+  es: {
+    back: "Atrás",
+    openNavigationMenu: "Abrir el menú de navegación",
+    showMenu: "Mostrar menú",
+    navigationMenu: "Menú de navegación",
+  },
 };
 
 export function toolkitTexts(lang: AppLanguage): ToolkitTexts {

@@ -292,6 +292,12 @@ export const en = {
   errorEditingSharePermissions: "Error editing share permissions",
   unknownProduct: "Unknown product",
 
+  // Screens' own failures
+  noAnswerInTimePleaseTry: "No answer in time, please try again",
+  thisPageCouldNotBeShown: "This page could not be shown",
+  somethingWentWrongWhileShowingIt:
+    "Something went wrong while showing it. You can go back or choose another page.",
+
   // The same in both languages
   ...sameInEveryLanguage,
 };

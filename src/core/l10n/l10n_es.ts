@@ -280,6 +280,11 @@ export const es: AppTexts = {
   errorEditingSharePermissions: "Error editando permisos al compartir",
   unknownProduct: "Producto desconocido",
 
+  // Screens' own failures
+  noAnswerInTimePleaseTry: "Sin respuesta a tiempo, inténtalo de nuevo",
+  thisPageCouldNotBeShown: "No se pudo mostrar esta página",
+  somethingWentWrongWhileShowingIt: "Algo falló al mostrarla. Puedes volver atrás o elegir otra página.",
+
   // The same in both languages
   ...sameInEveryLanguage,
 };

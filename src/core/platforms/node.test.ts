@@ -1,12 +1,12 @@
 import { statSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { tempDir } from "../testing";
 import { createNodePlatform } from "./node";
 
 async function tmp(): Promise<string> {
-  return mkdtemp(path.join(os.tmpdir(), "tarvik-node-"));
+  return tempDir("tarvik-node-");
 }
 
 describe("Node preferences and protected storage", () => {

@@ -1,12 +1,11 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { tempDir } from "../testing";
 import { folderFiles, nodeSystemBrowser } from "./node";
 
 async function tmp(): Promise<string> {
-  return mkdtemp(path.join(os.tmpdir(), "tarvik-adapters-"));
+  return tempDir("tarvik-adapters-");
 }
 
 describe("documents folder", () => {

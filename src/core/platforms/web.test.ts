@@ -81,6 +81,51 @@ describe("in Chromium", () => {
     return page.evaluate(`(async () => { ${body} })()`) as Promise<T>;
   }
 
+  describe("a phone's browser", () => {
+    const ANDROID_UA =
+      "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36";
+    const IPHONE_UA =
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1";
+
+    /** The platform a page with this user agent makes, and what its mail composer answers. */
+    async function platformIn(userAgent: string, injected?: object) {
+      const ctx = await browser.newContext({ userAgent });
+      try {
+        await ctx.route(`${base}/blank.html`, (r) =>
+          r.fulfill({ contentType: "text/html", body: "<!doctype html><title>t</title>" }),
+        );
+        const pg = await ctx.newPage();
+        await pg.goto(`${base}/blank.html`);
+        return await pg.evaluate(`(async () => {
+          ${injected ? `globalThis.__TARVIK_PLATFORM__ = ${JSON.stringify(injected)};` : ""}
+          const p = (await import("/src/core/platforms/web.ts")).createWebPlatform();
+          const { installPlatform } = await import("/src/core/platforms/platform.ts");
+          installPlatform(p);
+          const { isPhone } = await import("/src/core/platform_utils.ts");
+          const mail = { subject: "s", recipients: ["r@x.org"], cc: [], bcc: [], body: "b", isHTML: false, attachments: [] };
+          return { ua: navigator.userAgent, os: p.facts.os, phone: isPhone(), mail: await p.email.send(mail) };
+        })()`);
+      } finally {
+        await ctx.close();
+      }
+    }
+
+    it.each([
+      ["Android", ANDROID_UA, "linux"],
+      ["iPhone", IPHONE_UA, "macos"],
+    ])("on %s is a desktop, and its report is never said to be sent", async (_what, ua, os) => {
+      expect(await platformIn(ua)).toEqual({ ua, os, phone: false, mail: "unknown" });
+    });
+
+    it("is a phone only where a phone host puts its facts in place", async () => {
+      expect(await platformIn(ANDROID_UA, { os: "android", brand: "Acme" })).toMatchObject({
+        os: "android",
+        phone: true,
+        mail: "sent",
+      });
+    });
+  });
+
   it("follows the browser's online state", async () => {
     expect(
       await inPage<string>(`

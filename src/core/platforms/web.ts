@@ -4,6 +4,8 @@ import { createFetchHttp } from "./http";
 import type {
   ConnectivityKind,
   ConnectivityPort,
+  EmailMessage,
+  EmailResult,
   FilesPort,
   OsKind,
   PermissionStatus,
@@ -42,10 +44,13 @@ export interface WebStandIns {
   deepLinks: StandinDeepLinks;
 }
 
-function browserOs(): OsKind {
-  const ua = globalThis.navigator?.userAgent ?? "";
-  if (/Android/i.test(ua)) return "android";
-  if (/iPhone|iPad|iPod/i.test(ua)) return "ios";
+/**
+ * A plain browser is a desktop whatever its user agent says, a phone's
+ * browser too: it has none of a phone app's features (Bluetooth, QR scanner,
+ * mail composer). Only a phone host that puts its facts in place
+ * (`__TARVIK_PLATFORM__`) makes the app a phone app.
+ */
+export function browserOs(ua: string = globalThis.navigator?.userAgent ?? ""): OsKind {
   if (/Windows/i.test(ua)) return "windows";
   if (/Mac OS X|Macintosh/i.test(ua)) return "macos";
   return "linux";
@@ -373,16 +378,35 @@ export function browserPermissions(): PermissionsPort {
   };
 }
 
+/**
+ * The mail composer of a plain browser: there is none, so nothing is sent.
+ * The message is kept for a script to read, and the answer says so
+ * ("unknown") unless a script has put its own answers in place.
+ */
+export class BrowserEmailStandIn extends EmailStandIn {
+  override async send(message: EmailMessage): Promise<EmailResult> {
+    const scripted = this.answers.length > 0;
+    const answer = await super.send(message);
+    return scripted ? answer : "unknown";
+  }
+}
+
+function isPhoneOs(os: OsKind): boolean {
+  return os === "android" || os === "ios";
+}
+
 export function createWebPlatform(): Platform {
   const locale = globalThis.navigator?.language ?? "en";
   const version = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.0.0";
-  const facts = { ...defaultFacts(browserOs(), version, locale), ...(globalThis.__TARVIK_PLATFORM__ ?? {}) };
+  const injected = globalThis.__TARVIK_PLATFORM__ ?? {};
+  const facts = { ...defaultFacts(injected.os ?? browserOs(), version, locale), ...injected };
+  const phoneHost = isPhoneOs(facts.os);
   const standIns: WebStandIns = {
     phoneServices: new PhoneServicesStandIn(),
     push: new PushStandIn(),
     crash: new CrashStandIn(),
     analytics: new AnalyticsStandIn(),
-    email: new EmailStandIn(),
+    email: phoneHost ? new EmailStandIn() : new BrowserEmailStandIn(),
     qr: new QrStandIn(),
     // No browser hands a page the links that open an app.
     deepLinks: new StandinDeepLinks({ initial: globalThis.__TARVIK_INITIAL_LINK__ ?? null }),

@@ -64,6 +64,24 @@ export function scrubText(text: string): string {
     .replace(LAUNCH_TOKEN, `$1${MASK}`);
 }
 
+const SHORT_ESCAPES: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are what it finds
+const CONTROL = /[\x00-\x1f\x7f-\x9f\u2028\u2029]/g;
+
+/**
+ * The text on one line with its control characters shown escaped (line
+ * breaks as "\n", an escape code's ESC as "\x1b"), so that text from
+ * outside can neither start a forged line nor drive a terminal.
+ */
+export function escapeControls(text: string): string {
+  return text.replace(CONTROL, (c) => {
+    const short = SHORT_ESCAPES[c];
+    if (short !== undefined) return short;
+    const code = c.charCodeAt(0);
+    return code > 0xff ? `\\u${code.toString(16)}` : `\\x${code.toString(16).padStart(2, "0")}`;
+  });
+}
+
 /** Only the scheme and host of an address, for lines that name a link. */
 export function schemeAndHost(url: string): string {
   try {

@@ -7,14 +7,14 @@ import type { JsonMap } from "../../data/record_util";
 import { Share } from "../../data/share";
 import { describe, type Message } from "../../pubsub_base";
 import { _checkBody, _member, _memberList, _memberOf, isBool, isInt, isText } from "./answers";
-import { _handleException, _handleResp } from "./errors";
-import { _logRequest, _request } from "./handler";
-import { log } from "./logger";
-import { _data, _id, _int, _optInt, _optText, _optUnixSeconds, _text, _textList } from "./request_data";
-import { _apiUrl, _authHeader, _send, SHORT_BOUND_MS, seg, sessionToken } from "./transport";
+import type { RestContext } from "./context";
+import { _handleResp } from "./errors";
+import { _fail, _logRequest, _request } from "./handler";
+import { Fields } from "./request_data";
+import { _apiUrl, _authHeader, _send, SHORT_BOUND_MS, seg } from "./transport";
 
-export function _handleGetGroups(msg: Message): Promise<void> {
-  return _request(msg, "_handleGetGroups", () => ({
+export function _handleGetGroups(ctx: RestContext, msg: Message): Promise<unknown> {
+  return _request(ctx, msg, "_handleGetGroups", () => ({
     method: "GET",
     path: "/groups",
     checked: "_handleGetGroups",
@@ -22,128 +22,119 @@ export function _handleGetGroups(msg: Message): Promise<void> {
   }));
 }
 
-export function _handleGetOneGroup(msg: Message): Promise<void> {
-  return _request(msg, "_handleGetOneGroup", () => ({
+export function _handleGetOneGroup(ctx: RestContext, msg: Message): Promise<unknown> {
+  return _request(ctx, msg, "_handleGetOneGroup", (d) => ({
     method: "GET",
-    path: `/groups/${seg(_id(_data(msg), "id"))}`,
+    path: `/groups/${seg(d.id("id"))}`,
     checked: "_handleGetOneGroup",
     read: (b) => Group.fromMap(_member(b, "group")),
   }));
 }
 
-export function _handleCreateGroup(msg: Message): Promise<void> {
-  return _request(msg, "_handleCreateGroup", () => {
-    const d = _data(msg);
+export function _handleCreateGroup(ctx: RestContext, msg: Message): Promise<unknown> {
+  return _request(ctx, msg, "_handleCreateGroup", (d) => {
     return {
       method: "POST",
       path: "/groups",
-      json: { name: _text(d, "name"), description: _optText(d, "description") },
+      json: { name: d.text("name"), description: d.optText("description") },
       checked: "_handleCreateGroup",
       read: (b) => _memberOf(b, "id", "an integer", isInt),
     };
   });
 }
 
-export function _handleModifyGroup(msg: Message): Promise<void> {
-  return _request(msg, "_handleModifyGroup", () => {
-    const d = _data(msg);
-    const id = _int(d, "id");
+export function _handleModifyGroup(ctx: RestContext, msg: Message): Promise<unknown> {
+  return _request(ctx, msg, "_handleModifyGroup", (d) => {
+    const id = d.int("id");
     return {
       method: "POST",
       path: `/groups/${seg(id)}`,
-      json: { name: _text(d, "name"), description: _text(d, "description") },
+      json: { name: d.text("name"), description: d.text("description") },
     };
   });
 }
 
-export function _handleDeleteGroup(msg: Message): Promise<void> {
-  return _request(msg, "_handleDeleteGroup", () => ({
+export function _handleDeleteGroup(ctx: RestContext, msg: Message): Promise<unknown> {
+  return _request(ctx, msg, "_handleDeleteGroup", (d) => ({
     method: "DELETE",
-    path: `/groups/${seg(_int(_data(msg), "id"))}`,
+    path: `/groups/${seg(d.int("id"))}`,
   }));
 }
 
-export function _handleModifyGroupCustom(msg: Message): Promise<void> {
-  return _request(msg, "_handleModifyGroupCustom", () => {
-    const d = _data(msg);
-    const id = _int(d, "id");
-    return { method: "POST", path: `/groups/${seg(id)}/custom`, json: { name: _optText(d, "customName") } };
+export function _handleModifyGroupCustom(ctx: RestContext, msg: Message): Promise<unknown> {
+  return _request(ctx, msg, "_handleModifyGroupCustom", (d) => {
+    const id = d.int("id");
+    return { method: "POST", path: `/groups/${seg(id)}/custom`, json: { name: d.optText("customName") } };
   });
 }
 
-export function _handleGetGroupMembers(msg: Message): Promise<void> {
-  return _request(msg, "_handleGetGroupMembers", () => ({
+export function _handleGetGroupMembers(ctx: RestContext, msg: Message): Promise<unknown> {
+  return _request(ctx, msg, "_handleGetGroupMembers", (d) => ({
     method: "GET",
-    path: `/groups/${seg(_id(_data(msg), "id"))}/members`,
+    path: `/groups/${seg(d.id("id"))}/members`,
     checked: "_handleGetGroupMembers",
     read: (b) => _memberList(b, "members").map((m) => GroupMember.fromMap(m)),
   }));
 }
 
-export function _handleAddGroupMember(msg: Message): Promise<void> {
-  return _request(msg, "_handleAddGroupMember", () => {
-    const d = _data(msg);
-    const groupId = _int(d, "groupId");
+export function _handleAddGroupMember(ctx: RestContext, msg: Message): Promise<unknown> {
+  return _request(ctx, msg, "_handleAddGroupMember", (d) => {
+    const groupId = d.int("groupId");
     return {
       method: "POST",
       path: `/groups/${seg(groupId)}/members`,
-      json: { email: _text(d, "email") },
+      json: { email: d.text("email") },
       checked: "_handleAddGroupMember",
     };
   });
 }
 
-export function _handleDeleteGroupMember(msg: Message): Promise<void> {
-  return _request(msg, "_handleDeleteGroupMember", () => {
-    const d = _data(msg);
-    const groupId = _int(d, "groupId");
-    return { method: "DELETE", path: `/groups/${seg(groupId)}/members/${seg(_text(d, "email"))}` };
+export function _handleDeleteGroupMember(ctx: RestContext, msg: Message): Promise<unknown> {
+  return _request(ctx, msg, "_handleDeleteGroupMember", (d) => {
+    const groupId = d.int("groupId");
+    return { method: "DELETE", path: `/groups/${seg(groupId)}/members/${seg(d.text("email"))}` };
   });
 }
 
-export function _handleGetGroupPermissions(msg: Message): Promise<void> {
-  return _request(msg, "_handleGetGroupPermissions", () => ({
+export function _handleGetGroupPermissions(ctx: RestContext, msg: Message): Promise<unknown> {
+  return _request(ctx, msg, "_handleGetGroupPermissions", (d) => ({
     method: "GET",
-    path: `/groups/${seg(_id(_data(msg), "id"))}/permissions`,
+    path: `/groups/${seg(d.id("id"))}/permissions`,
     checked: "_handleGetGroupPermissions",
     read: (b) => _memberList(b, "permissions").map((p) => Permission.fromMap(p)),
   }));
 }
 
-export function _handleAddGroupPermission(msg: Message): Promise<void> {
-  return _request(msg, "_handleAddGroupPermission", () => {
-    const d = _data(msg);
-    const groupId = _int(d, "groupId");
+export function _handleAddGroupPermission(ctx: RestContext, msg: Message): Promise<unknown> {
+  return _request(ctx, msg, "_handleAddGroupPermission", (d) => {
+    const groupId = d.int("groupId");
     return {
       method: "POST",
       path: `/groups/${seg(groupId)}/permissions`,
-      json: { email: _text(d, "email"), permissions: _textList(d, "permissions") },
+      json: { email: d.text("email"), permissions: d.textList("permissions") },
       checked: "_handleAddGroupPermission",
     };
   });
 }
 
-export async function _handleDeleteGroupPermission(msg: Message): Promise<void> {
+export async function _handleDeleteGroupPermission(ctx: RestContext, msg: Message): Promise<unknown> {
   const name = "_handleDeleteGroupPermission";
   let email: string | null;
   try {
-    email = _optText(_data(msg), "email");
+    email = Fields.of(msg.data, msg.to).optText("email");
   } catch (e) {
-    _logRequest(name, msg);
-    _handleException(e, (e as Error)?.stack, msg, name);
-    return;
+    _logRequest(ctx, name, msg);
+    return _fail(ctx, e, name);
   }
   if (email === null) {
-    _logRequest(name, msg);
+    _logRequest(ctx, name, msg);
     // a plain exception: the caller's call throws it as it is
-    msg.answer(new Error("Passed null email to delete group permission"));
-    return;
+    return new Error("Passed null email to delete group permission");
   }
   const user = email;
-  await _request(msg, name, () => {
-    const d = _data(msg);
-    const groupId = _int(d, "groupId");
-    const permission = _text(d, "permission");
+  return _request(ctx, msg, name, (d) => {
+    const groupId = d.int("groupId");
+    const permission = d.text("permission");
     return {
       method: "DELETE",
       path: `/groups/${seg(groupId)}/permissions/user/${seg(user)}/${seg(permission)}`,
@@ -151,39 +142,37 @@ export async function _handleDeleteGroupPermission(msg: Message): Promise<void> 
   });
 }
 
-export function _handleGetShares(msg: Message): Promise<void> {
-  return _request(msg, "_handleGetShares", () => ({
+export function _handleGetShares(ctx: RestContext, msg: Message): Promise<unknown> {
+  return _request(ctx, msg, "_handleGetShares", (d) => ({
     method: "GET",
-    path: `/devices/${seg(_text(_data(msg), "deviceId"))}/shares`,
+    path: `/devices/${seg(d.text("deviceId"))}/shares`,
     checked: "_handleGetShares",
     read: (b) => _memberList(b, "shares").map((s) => Share.fromMap(s)),
   }));
 }
 
-export function _handleCreateShare(msg: Message): Promise<void> {
-  return _request(msg, "_handleCreateShare", () => {
-    const d = _data(msg);
-    const id = _text(d, "id");
+export function _handleCreateShare(ctx: RestContext, msg: Message): Promise<unknown> {
+  return _request(ctx, msg, "_handleCreateShare", (d) => {
+    const id = d.text("id");
     return {
       method: "POST",
       path: `/devices/${seg(id)}/shares`,
       json: {
-        email: _optText(d, "email"),
-        group_id: _optInt(d, "groupId"),
-        group_public_id: _optText(d, "groupPublicId"),
-        access: _optText(d, "access"),
-        access_cfg: _optText(d, "accessCfg"),
+        email: d.optText("email"),
+        group_id: d.optInt("groupId"),
+        group_public_id: d.optText("groupPublicId"),
+        access: d.optText("access"),
+        access_cfg: d.optText("accessCfg"),
       },
     };
   });
 }
 
-export function _handleDeleteShare(msg: Message): Promise<void> {
-  return _request(msg, "_handleDeleteShare", () => {
-    const d = _data(msg);
-    const deviceId = _text(d, "deviceId");
-    const email = _optText(d, "email");
-    const groupId = _optInt(d, "groupId");
+export function _handleDeleteShare(ctx: RestContext, msg: Message): Promise<unknown> {
+  return _request(ctx, msg, "_handleDeleteShare", (d) => {
+    const deviceId = d.text("deviceId");
+    const email = d.optText("email");
+    const groupId = d.optInt("groupId");
     // without a target the path would name the device's whole share list
     const target = email !== null && email !== "" ? email : groupId !== null ? String(groupId) : null;
     if (target === null) throw new Error("Passed neither email nor groupId to delete a share");
@@ -191,24 +180,24 @@ export function _handleDeleteShare(msg: Message): Promise<void> {
   });
 }
 
-export function _handleDeleteAllSharesFromDevice(msg: Message): Promise<void> {
-  return _request(msg, "_handleDeleteAllSharesFromDevice", () => ({
+export function _handleDeleteAllSharesFromDevice(ctx: RestContext, msg: Message): Promise<unknown> {
+  return _request(ctx, msg, "_handleDeleteAllSharesFromDevice", (d) => ({
     method: "DELETE",
-    path: `/devices/${seg(_text(_data(msg), "deviceId"))}/shares`,
+    path: `/devices/${seg(d.text("deviceId"))}/shares`,
   }));
 }
 
-export function _apiTokenBody(d: JsonMap): JsonMap {
+export function _apiTokenBody(d: Fields): JsonMap {
   return {
-    description: _optText(d, "description"),
-    device_access: _optText(d, "deviceAccess"),
-    valid_start: _optUnixSeconds(d, "validStart"),
-    valid_end: _optUnixSeconds(d, "validEnd"),
+    description: d.optText("description"),
+    device_access: d.optText("deviceAccess"),
+    valid_start: d.optUnixSeconds("validStart"),
+    valid_end: d.optUnixSeconds("validEnd"),
   };
 }
 
-export function _handleGetApiTokens(msg: Message): Promise<void> {
-  return _request(msg, "_handleGetApiTokens", () => ({
+export function _handleGetApiTokens(ctx: RestContext, msg: Message): Promise<unknown> {
+  return _request(ctx, msg, "_handleGetApiTokens", () => ({
     method: "GET",
     path: "/auth/tokens",
     checked: "_handleGetApiTokens",
@@ -216,20 +205,19 @@ export function _handleGetApiTokens(msg: Message): Promise<void> {
   }));
 }
 
-export function _handleCreateApiToken(msg: Message): Promise<void> {
-  return _request(msg, "_handleCreateApiToken", () => ({
+export function _handleCreateApiToken(ctx: RestContext, msg: Message): Promise<unknown> {
+  return _request(ctx, msg, "_handleCreateApiToken", (d) => ({
     method: "POST",
     path: "/auth/tokens",
-    json: _apiTokenBody(_data(msg)),
+    json: _apiTokenBody(d),
     checked: "_handleCreateApiToken",
     read: (b) => _memberOf(b, "token", "text", isText),
   }));
 }
 
-export function _handleModifyApiToken(msg: Message): Promise<void> {
-  return _request(msg, "_handleModifyApiToken", () => {
-    const d = _data(msg);
-    const clear = _text(d, "clear");
+export function _handleModifyApiToken(ctx: RestContext, msg: Message): Promise<unknown> {
+  return _request(ctx, msg, "_handleModifyApiToken", (d) => {
+    const clear = d.text("clear");
     return {
       method: "POST",
       path: `/auth/tokens/${seg(clear)}`,
@@ -239,38 +227,35 @@ export function _handleModifyApiToken(msg: Message): Promise<void> {
   });
 }
 
-export function _handleDeleteApiToken(msg: Message): Promise<void> {
-  return _request(msg, "_handleDeleteApiToken", () => ({
+export function _handleDeleteApiToken(ctx: RestContext, msg: Message): Promise<unknown> {
+  return _request(ctx, msg, "_handleDeleteApiToken", (d) => ({
     method: "DELETE",
-    path: `/auth/tokens/${seg(_text(_data(msg), "clear"))}`,
+    path: `/auth/tokens/${seg(d.text("clear"))}`,
   }));
 }
 
-export async function _handleCreateDeviceAPIToken(msg: Message): Promise<void> {
+export async function _handleCreateDeviceAPIToken(ctx: RestContext, msg: Message): Promise<unknown> {
   const name = "_handleCreateDeviceAPIToken";
-  _logRequest(name, msg);
+  _logRequest(ctx, name, msg);
   try {
-    const deviceId = _text(_data(msg), "deviceId");
-    const resp = await _send({
+    const deviceId = Fields.of(msg.data, msg.to).text("deviceId");
+    const resp = await _send(ctx, {
       method: "POST",
       url: _apiUrl(`/devices/${seg(deviceId)}/tokens`),
-      headers: _authHeader(sessionToken()),
+      headers: _authHeader(ctx.token),
     });
-    if (resp.status !== 200) {
-      _handleResp(resp, msg);
-      return;
-    }
+    if (resp.status !== 200) return _handleResp(ctx, resp);
     _checkBody(resp.body, name);
-    msg.answer(_memberOf(resp.body, "token", "text", isText));
+    return _memberOf(resp.body, "token", "text", isText);
   } catch (e) {
-    const stack = (e as Error)?.stack;
-    log().error(`_handleCreateDeviceAPIToken: ERROR err=${describe(e)} stack=${stack}`);
-    _handleException(e, stack, msg, name, { logged: true });
+    const stack = (e as Error | null)?.stack;
+    ctx.scope.log.error(`_handleCreateDeviceAPIToken: ERROR err=${describe(e)} stack=${stack}`);
+    return _fail(ctx, e, name, { logged: true });
   }
 }
 
-export function _handleGetSessions(msg: Message): Promise<void> {
-  return _request(msg, "_handleGetSessions", () => ({
+export function _handleGetSessions(ctx: RestContext, msg: Message): Promise<unknown> {
+  return _request(ctx, msg, "_handleGetSessions", () => ({
     method: "GET",
     path: "/account/sessions",
     checked: "_handleGetSessions",
@@ -278,17 +263,17 @@ export function _handleGetSessions(msg: Message): Promise<void> {
   }));
 }
 
-export function _handleDeleteSession(msg: Message): Promise<void> {
-  return _request(msg, "_handleDeleteSession", () => ({
+export function _handleDeleteSession(ctx: RestContext, msg: Message): Promise<unknown> {
+  return _request(ctx, msg, "_handleDeleteSession", (d) => ({
     method: "DELETE",
-    path: `/account/sessions/${seg(_text(_data(msg), "deviceId"))}`,
+    path: `/account/sessions/${seg(d.text("deviceId"))}`,
   }));
 }
 
-export function _handleCheckUserExists(msg: Message): Promise<void> {
-  return _request(msg, "_handleCheckUserExists", () => ({
+export function _handleCheckUserExists(ctx: RestContext, msg: Message): Promise<unknown> {
+  return _request(ctx, msg, "_handleCheckUserExists", (d) => ({
     method: "GET",
-    path: `/users/${seg(_text(_data(msg), "email"))}/exists`,
+    path: `/users/${seg(d.text("email"))}/exists`,
     checked: "_handleCheckUserExists",
     read: (b) => _memberOf(b, "exists", "a boolean", isBool),
     bound: SHORT_BOUND_MS,

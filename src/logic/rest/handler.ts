@@ -1,23 +1,30 @@
 // The shape most handlers share: log the request, read its data, one request,
-// one answer.
+// one answer (a failure is an answer too).
 import type { HttpMethod } from "../../core/platforms/http";
-import { MASK, redact } from "../../core/util/redact";
-import { isPlainMap, type JsonMap } from "../../data/record_util";
-import type { Message } from "../../pubsub_base";
+import { redact } from "../../core/util/redact";
+import { applyLogPolicy, logPolicyOf, type Message } from "../../pubsub_base";
 import { _checkBody } from "./answers";
+import type { RestContext } from "./context";
 import { _handleException, _handleResp, type FailOptions } from "./errors";
-import { log } from "./logger";
-import { _apiUrl, _authHeader, _bounded, _send, sessionToken } from "./transport";
+import { Fields } from "./request_data";
+import { _apiUrl, _authHeader, _bounded, _send } from "./transport";
 
-/** `alsoMask`: members of this request that the general masking does not know as keys. */
-export function _logRequest(name: string, msg: Message, alsoMask: readonly string[] = []): void {
-  let data: unknown = msg.data;
-  if (alsoMask.length > 0 && isPlainMap(data)) {
-    const copy: JsonMap = { ...data };
-    for (const k of alsoMask) if (copy[k] !== null && copy[k] !== undefined) copy[k] = MASK;
-    data = copy;
-  }
-  log().info(`${name}: ${msg.format(redact(data))}`);
+/** A handler of one topic: answers with its result, or with its failure as the answer. */
+export type Endpoint = (ctx: RestContext, msg: Message) => unknown;
+
+/**
+ * The request log: the data as its topic's declared policy lets it be shown,
+ * behind the key-name redaction.
+ */
+export function _logRequest(ctx: RestContext, name: string, msg: Message): void {
+  const shown = applyLogPolicy(logPolicyOf(msg.to), msg.data);
+  if (shown === null) return;
+  ctx.scope.log.info(`${name}: ${msg.format(redact(shown.data))}`);
+}
+
+/** The failure of a handler, as its answer. */
+export function _fail(ctx: RestContext, e: unknown, name: string, opts?: FailOptions): unknown {
+  return _handleException(ctx, e, (e as Error | null)?.stack, name, opts);
 }
 
 export interface RequestSpec {
@@ -36,31 +43,29 @@ export interface RequestSpec {
 
 /**
  * Runs a handler of the common shape: log, read the data (in `build`), one
- * request, and the answer or the failure answered once.
+ * request, and the answer or the failure.
  */
 export async function _request(
+  ctx: RestContext,
   msg: Message,
   name: string,
-  build: () => RequestSpec,
+  build: (d: Fields) => RequestSpec,
   opts: FailOptions = {},
-): Promise<void> {
-  _logRequest(name, msg);
+): Promise<unknown> {
+  _logRequest(ctx, name, msg);
   try {
-    const ep = build();
-    const sending = _send({
+    const ep = build(Fields.of(msg.data, msg.to));
+    const sending = _send(ctx, {
       method: ep.method,
       url: _apiUrl(ep.path),
-      headers: ep.noAuth ? {} : _authHeader(sessionToken()),
+      headers: ep.noAuth ? {} : _authHeader(ctx.token),
       json: ep.json,
     });
-    const resp = await (ep.bound !== undefined ? _bounded(sending, ep.bound, name) : sending);
-    if (resp.status !== 200) {
-      _handleResp(resp, msg);
-      return;
-    }
+    const resp = await (ep.bound !== undefined ? _bounded(ctx, sending, ep.bound, name) : sending);
+    if (resp.status !== 200) return _handleResp(ctx, resp);
     if (ep.checked !== undefined) _checkBody(resp.body, ep.checked);
-    msg.answer(ep.read ? ep.read(resp.body) : true);
+    return ep.read ? ep.read(resp.body) : true;
   } catch (e) {
-    _handleException(e, (e as Error)?.stack, msg, name, opts);
+    return _fail(ctx, e, name, opts);
   }
 }

@@ -2,46 +2,45 @@
 import { Manifest } from "../../data/manifest";
 import { base64Encode, isPlainMap, kindOf } from "../../data/record_util";
 import { describe, type Message } from "../../pubsub_base";
-import { _handleException, _handleResp } from "./errors";
-import { _logRequest } from "./handler";
-import { log } from "./logger";
-import { _data, _optText, _text } from "./request_data";
+import type { RestContext } from "./context";
+import { _handleResp } from "./errors";
+import { _fail, _logRequest } from "./handler";
+import { Fields } from "./request_data";
 import { _apiUrl, _bounded, _client, _send, SHORT_BOUND_MS, seg } from "./transport";
 
-export async function _handleGetManifest(msg: Message): Promise<void> {
+export async function _handleGetManifest(ctx: RestContext, msg: Message): Promise<unknown> {
   const name = "_handleGetManifest";
-  _logRequest(name, msg);
+  _logRequest(ctx, name, msg);
   try {
-    const d = _data(msg);
-    const product = _text(d, "product");
-    _optText(d, "token"); // accepted, never sent: the manifest is public
+    const d = Fields.of(msg.data, msg.to);
+    const product = d.text("product");
+    d.optText("token"); // accepted, never sent: the manifest is public
     const resp = await _bounded(
-      _send({ method: "GET", url: _apiUrl(`/products/${seg(product)}/vorpin`) }),
+      ctx,
+      _send(ctx, { method: "GET", url: _apiUrl(`/products/${seg(product)}/vorpin`) }),
       SHORT_BOUND_MS,
       name,
     );
-    if (resp.status !== 200) {
-      _handleResp(resp, msg);
-      return;
-    }
+    if (resp.status !== 200) return _handleResp(ctx, resp);
     if (!isPlainMap(resp.body)) throw new TypeError(`Manifest: expected a map, got ${kindOf(resp.body)}`);
     const manifest = Manifest.fromMap(resp.body);
-    void _downloadManifestIcon(manifest);
-    msg.answer(manifest);
+    void _downloadManifestIcon(ctx, manifest);
+    return manifest;
   } catch (e) {
-    const stack = (e as Error)?.stack;
-    log().error(`_handleGetManifest: ERROR err=${describe(e)} stack=${stack}`);
-    _handleException(e, stack, msg, name, { logged: true });
+    const stack = (e as Error | null)?.stack;
+    ctx.scope.log.error(`_handleGetManifest: ERROR err=${describe(e)} stack=${stack}`);
+    return _fail(ctx, e, name, { logged: true });
   }
 }
 
 /** Fills the manifest's icon in the background; a failure is only logged. */
-export async function _downloadManifestIcon(manifest: Manifest): Promise<void> {
+export async function _downloadManifestIcon(ctx: RestContext, manifest: Manifest): Promise<void> {
   const icon = manifest.icon;
   if (icon === null || icon === undefined || icon === "") return;
   try {
     const outcome = await _bounded(
-      _client().send({ method: "GET", url: icon, responseType: "bytes", download: true }),
+      ctx,
+      _client(ctx).send({ method: "GET", url: icon, responseType: "bytes", download: true }),
       SHORT_BOUND_MS,
       "_downloadManifestIcon",
     );
@@ -52,6 +51,8 @@ export async function _downloadManifestIcon(manifest: Manifest): Promise<void> {
     manifest.iconData = base64Encode(body);
   } catch (e) {
     // the stack's first line names the error
-    log().error(`Error getting icon from manifest: manifest.icon=${icon} stack=${(e as Error)?.stack}`);
+    ctx.scope.log.error(
+      `Error getting icon from manifest: manifest.icon=${icon} stack=${(e as Error)?.stack}`,
+    );
   }
 }

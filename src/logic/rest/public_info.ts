@@ -5,66 +5,42 @@ import { DevicePublicInfo } from "../../data/device_public_info";
 import { isPlainMap, kindOf } from "../../data/record_util";
 import { describe, type Message } from "../../pubsub_base";
 import { _memberList } from "./answers";
-import { _handleException, isClientError } from "./errors";
-import { _logRequest } from "./handler";
-import { log } from "./logger";
-import { _data, _optBool, _textList } from "./request_data";
-import { _apiUrl, _authHeader, _send, q, sessionToken } from "./transport";
-
-/** A one-shot event without a value. */
-export class Signal {
-  fired = false;
-  private _resolve!: () => void;
-  readonly done: Promise<void> = new Promise<void>((r) => {
-    this._resolve = r;
-  });
-
-  fire(): void {
-    if (this.fired) return;
-    this.fired = true;
-    this._resolve();
-  }
-}
-
-export const publicInfoCache = new Map<string, DevicePublicInfo>();
-/** Raised by every clear, so that an answer to an older request is not stored after it. */
-let _cacheGeneration = 0;
-export const publicInfoProgress = new Map<string, Signal>();
-
-export function resetPublicInfo(): void {
-  publicInfoCache.clear();
-  publicInfoProgress.clear();
-}
+import { type RestContext, Signal } from "./context";
+import { isClientError } from "./errors";
+import { _fail, _logRequest } from "./handler";
+import { Fields } from "./request_data";
+import { _apiUrl, _authHeader, _send, q } from "./transport";
 
 export function getKey(id: string, token: string | null): string {
   return `${id}-${token === null ? "null" : token}`;
 }
 
-export async function _handleGetDevicePublicInfo(msg: Message): Promise<void> {
+export async function _handleGetDevicePublicInfo(ctx: RestContext, msg: Message): Promise<unknown> {
   const name = "_handleGetDevicePublicInfo";
-  _logRequest(name, msg);
+  const log = ctx.scope.log;
+  const { cache, progress } = ctx.publicInfo;
+  _logRequest(ctx, name, msg);
   let ids: string[];
   let cached: boolean;
   let offline: boolean;
   try {
-    const d = _data(msg);
-    ids = _textList(d, "ids");
-    cached = _optBool(d, "cached");
-    offline = _optBool(d, "offline");
+    const d = Fields.of(msg.data, msg.to);
+    ids = d.textList("ids");
+    cached = d.flag("cached");
+    offline = d.flag("offline");
   } catch (e) {
-    _handleException(e, (e as Error)?.stack, msg, name);
-    return;
+    return _fail(ctx, e, name);
   }
   // One session for the whole request: its keys and its Authorization header
   // stay together even when the user signs out and in while it runs.
-  const token = sessionToken();
-  const generation = _cacheGeneration;
+  const token = ctx.token;
+  const generation = ctx.publicInfo.generation;
   const keys = ids.map((id) => getKey(id, token));
 
   for (const key of keys) {
-    const s = publicInfoProgress.get(key);
+    const s = progress.get(key);
     if (s) {
-      log().info("_handleGetDevicePublicInfo: inProgress");
+      log.info("_handleGetDevicePublicInfo: inProgress");
       await s.done;
     }
   }
@@ -72,62 +48,61 @@ export async function _handleGetDevicePublicInfo(msg: Message): Promise<void> {
   if (cached || ids.length === 0) {
     const hits: DevicePublicInfo[] = [];
     for (const key of keys) {
-      const hit = publicInfoCache.get(key);
+      const hit = cache.get(key);
       if (hit) hits.push(hit);
     }
-    if (hits.length === ids.length) {
-      msg.answer(hits);
-      return;
-    }
+    if (hits.length === ids.length) return hits;
   }
 
   const own = new Map<string, Signal>();
   ids.forEach((id, i) => {
     const s = new Signal();
     own.set(id, s);
-    publicInfoProgress.set(keys[i]!, s);
+    progress.set(keys[i]!, s);
   });
 
   let result: DevicePublicInfo[] = [];
-  let failure: { err: unknown; stack: string | undefined } | null = null;
+  let failure: unknown = null;
+  let failed = false;
   // The client bounds every request, so a held or failed fetch still gets
   // here and releases the requests waiting for these devices.
   try {
-    result = await _getDevicesPublicInfo(ids, token);
-    if (generation === _cacheGeneration) {
+    result = await _getDevicesPublicInfo(ctx, ids, token);
+    if (generation === ctx.publicInfo.generation) {
       for (const rec of result) {
-        if (rec.id !== null) publicInfoCache.set(getKey(rec.id, token), rec);
+        if (rec.id !== null) cache.set(getKey(rec.id, token), rec);
       }
     }
   } catch (e) {
     if (offline && isClientError(e)) {
-      log().warning(
+      log.warning(
         `_handleGetDevicePublicInfo: ignoring error because offline: err=${describe(e)} stack=${(e as Error).stack}`,
       );
       result = ids.map((id) => new DevicePublicInfo(id, true, { allowLocal: true }));
     } else {
-      failure = { err: e, stack: (e as Error)?.stack };
+      failure = e;
+      failed = true;
     }
   }
 
   for (let i = 0; i < ids.length; i++) {
     own.get(ids[i]!)?.fire();
     const key = keys[i]!;
-    const removed = publicInfoProgress.get(key);
-    publicInfoProgress.delete(key);
+    const removed = progress.get(key);
+    progress.delete(key);
     if (removed && !removed.fired) await removed.done;
   }
 
-  if (failure) _handleException(failure.err, failure.stack, msg, name);
-  else msg.answer(result);
+  return failed ? _fail(ctx, failure, name) : result;
 }
 
 export async function _getDevicesPublicInfo(
+  ctx: RestContext,
   ids: readonly string[],
   token: string | null,
 ): Promise<DevicePublicInfo[]> {
   const query = ids.map((id) => `id=${q(id)}&`).join("");
-  const resp = await _send({
+  const resp = await _send(ctx, {
     method: "GET",
     url: _apiUrl(`/devices/info?${query}`),
     headers: _authHeader(token),
@@ -143,9 +118,9 @@ export async function _getDevicesPublicInfo(
   });
 }
 
-export function _handleClearPublicInfoCache(msg: Message): void {
-  _logRequest("_handleClearPublicInfoCache", msg);
-  _cacheGeneration++;
-  publicInfoCache.clear();
-  msg.answer(true);
+export function _handleClearPublicInfoCache(ctx: RestContext, msg: Message): boolean {
+  _logRequest(ctx, "_handleClearPublicInfoCache", msg);
+  ctx.publicInfo.generation++;
+  ctx.publicInfo.cache.clear();
+  return true;
 }

@@ -1,11 +1,10 @@
 // The one HTTP client of the cloud API and how a request goes through it.
-import { isAndroid } from "../../core/platform_utils";
 import type { HttpClient, HttpMethod, HttpRequest, HttpResponse } from "../../core/platforms/http";
-import { platform } from "../../core/platforms/platform";
 import { settings } from "../../core/settings";
+import { withTimeout } from "../../core/util/bounded";
 import { TimeoutException } from "../../pubsub_base";
+import type { RestContext } from "./context";
 import { HttpStatusError } from "./errors";
-import { log } from "./logger";
 
 export const CONNECT_TIMEOUT_MS = 10000;
 /** Bound of an API request's whole answer once sent. */
@@ -17,48 +16,35 @@ export const MAX_REDIRECTS = 5;
 export const SHORT_BOUND_MS = 5000;
 export const ISRG_ROOT_ASSET = "assets/certs/isrgrootx1.der";
 
-let client: HttpClient | null = null;
-/** Roots that replace the system's on old Android phones; null: the system's. */
-let _trustedRoots: Uint8Array[] | null = null;
-/** The session token of the signed-in account, as the last "app.auth.authenticated" gave it. */
-let _token: string | null = null;
-
-export function sessionToken(): string | null {
-  return _token;
-}
-
-export function setSessionToken(token: string | null): void {
-  _token = token;
-}
-
 /** Back to the state of a fresh start: no client, no roots, no session. */
-export function resetTransport(): void {
-  void client?.close().catch(() => {});
-  client = null;
-  _trustedRoots = null;
-  _token = null;
+export function closeTransport(ctx: RestContext): void {
+  void ctx.client?.close().catch(() => {});
+  ctx.client = null;
+  ctx.trustedRoots = null;
+  ctx.token = null;
 }
 
 /** Android 7.1 and older lack the root that signs the cloud's certificate: ship it and trust only it. */
-export async function _supportLetsEncryptOnOldPhones(): Promise<void> {
-  if (!isAndroid()) return;
-  const sdk = platform().facts.androidSdk ?? 0;
+export async function _supportLetsEncryptOnOldPhones(ctx: RestContext): Promise<void> {
+  const p = ctx.scope.platform;
+  if (p.facts.os !== "android") return;
+  const sdk = p.facts.androidSdk ?? 0;
   if (sdk >= 25) return;
-  _trustedRoots = [await platform().http.readAsset(ISRG_ROOT_ASSET)];
+  ctx.trustedRoots = [await p.http.readAsset(ISRG_ROOT_ASSET)];
 }
 
-export function _client(): HttpClient {
-  if (!client) {
-    if (_trustedRoots) log().info("Using included ISRG Root X1 certificate");
-    client = platform().http.createClient({
+export function _client(ctx: RestContext): HttpClient {
+  if (!ctx.client) {
+    if (ctx.trustedRoots) ctx.scope.log.info("Using included ISRG Root X1 certificate");
+    ctx.client = ctx.scope.platform.http.createClient({
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
       idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
       maxRedirects: MAX_REDIRECTS,
-      trustedRoots: _trustedRoots ?? undefined,
+      trustedRoots: ctx.trustedRoots ?? undefined,
     });
   }
-  return client;
+  return ctx.client;
 }
 
 export function _authHeader(token: string | null | undefined): Record<string, string> {
@@ -90,7 +76,7 @@ export interface SendOptions {
  * One request through the client. Resolves with answers of status 200 to 299;
  * throws the client's error for a time-out, for no answer and for any other status.
  */
-export async function _send(opts: SendOptions): Promise<HttpResponse> {
+export async function _send(ctx: RestContext, opts: SendOptions): Promise<HttpResponse> {
   const headers: Record<string, string> = { ...(opts.headers ?? {}) };
   const req: HttpRequest = {
     method: opts.method,
@@ -102,7 +88,7 @@ export async function _send(opts: SendOptions): Promise<HttpResponse> {
     headers["Content-Type"] = "application/json; charset=utf-8";
     req.body = JSON.stringify(opts.json);
   }
-  const outcome = await _client().send(req);
+  const outcome = await _client(ctx).send(req);
   if (outcome.kind !== "response") throw outcome.error;
   const { status } = outcome.response;
   if (status < 200 || status > 299) throw new HttpStatusError(outcome.response, opts.method);
@@ -110,20 +96,11 @@ export async function _send(opts: SendOptions): Promise<HttpResponse> {
 }
 
 /** Fails with a time-out error (not a RestTimeoutException) when `p` takes longer than `ms`; `p` runs on. */
-export function _bounded<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = platform().clock.setTimer(ms, () =>
-      reject(new TimeoutException(`${what}: no answer within ${ms} ms`)),
-    );
-    p.then(
-      (v) => {
-        timer.cancel();
-        resolve(v);
-      },
-      (e) => {
-        timer.cancel();
-        reject(e);
-      },
-    );
-  });
+export function _bounded<T>(ctx: RestContext, p: Promise<T>, ms: number, what: string): Promise<T> {
+  return withTimeout(
+    p,
+    ms,
+    ctx.scope.clock,
+    () => new TimeoutException(`${what}: no answer within ${ms} ms`),
+  );
 }

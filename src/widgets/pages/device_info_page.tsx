@@ -21,7 +21,7 @@ import { DeviceInfo } from "../../data/device_info";
 import { RestException } from "../../data/rest_exception";
 import { publish } from "../../pubsub_base";
 import { useRouteAware } from "../base_page";
-import { callWithTimeout } from "../call_timeout";
+import { callErrorText, callWithTimeout } from "../call_timeout";
 import { ModifyDeviceCustomNameDialog, useSingleFlight } from "../device_dialogs";
 import { useL10n } from "../l10n_context";
 import { ResponsiveScaffold } from "../layout";
@@ -147,8 +147,8 @@ export function DeviceInfoPage(props: { arguments?: Record<string, unknown> }) {
       await callWithTimeout("app.mydevices.sethidden", { id: device.id, hidden: value });
       publish("app.mydevices.refresh");
       if (mounted.current) setHidden(value);
-    } catch {
-      if (stillOpen()) showError(l10n.errorSavingHidden);
+    } catch (err) {
+      if (stillOpen()) showError(callErrorText(err, l10n, l10n.errorSavingHidden));
     } finally {
       if (mounted.current) setSavingHidden(false);
     }
@@ -162,13 +162,13 @@ export function DeviceInfoPage(props: { arguments?: Record<string, unknown> }) {
         if (!stillOpen()) return;
         if (isRestCode(err, -5)) {
           showError(l10n.noPermissionForUnassigning);
-        } else showError(l10n.errorDeletingShares);
+        } else showError(callErrorText(err, l10n, l10n.errorDeletingShares));
         return;
       }
       try {
         await callWithTimeout("app.rest.devices.unassign", { deviceId: device.id });
-      } catch {
-        if (stillOpen()) showError(l10n.errorUnassigningDevice);
+      } catch (err) {
+        if (stillOpen()) showError(callErrorText(err, l10n, l10n.errorUnassigningDevice));
         return;
       }
       publish("app.mydevices.refresh", { data: { full: true } });
@@ -180,7 +180,11 @@ export function DeviceInfoPage(props: { arguments?: Record<string, unknown> }) {
 
   const confirmUnassign = async () => {
     const ok = await showDialog<boolean>(nav, (close) => (
-      <Dialog open onClose={() => close(false)}>
+      <Dialog
+        open
+        onClose={() => close(false)}
+        slotProps={{ paper: { "aria-label": l10n.deviceWillBeUnassignedSoOther } }}
+      >
         <DialogContent>
           <DialogContentText>{l10n.deviceWillBeUnassignedSoOther}</DialogContentText>
         </DialogContent>

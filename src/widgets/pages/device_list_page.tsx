@@ -20,9 +20,10 @@ import type { AppLocalizations } from "../../core/l10n/l10n";
 import { showError } from "../../core/messages";
 import { isPhone } from "../../core/platform_utils";
 import { getLogger, type Logger } from "../../logic/log";
-import { call, publish } from "../../pubsub_base";
+import { publish } from "../../pubsub_base";
 import { useRouteAware } from "../base_page";
 import { useBusSubscription } from "../bus_hooks";
+import { callErrorText, callWithTimeout, isCallTimeout, SCAN_MS } from "../call_timeout";
 import { useL10n } from "../l10n_context";
 import { ResponsiveScaffold } from "../layout";
 import { MenuOption, openPopupMenu } from "../menu";
@@ -69,12 +70,12 @@ export function DeviceListPage() {
 
   const refreshMyDevices = async () => {
     try {
-      await call("app.mydevices.refresh", { full: true });
+      await callWithTimeout("app.mydevices.refresh", { full: true });
     } catch (err) {
       log().error(
         "Error refreshing my devices: err=" + String(err) + ", stack=" + String((err as Error)?.stack),
       );
-      showError(l10n.errorGettingMyDevices);
+      showError(callErrorText(err, l10n, l10n.errorGettingMyDevices));
     }
   };
 
@@ -135,10 +136,11 @@ export function DeviceListPage() {
   const titles = [l10n.nearDevices, l10n.myDevices];
   const scanQr = async () => {
     try {
-      const text = await call("app.barcode.scan");
+      const text = await callWithTimeout("app.barcode.scan", undefined, SCAN_MS);
       publish("app.url.received", { data: { url: text } });
     } catch (err) {
       log().warning("Error scanning barcode: " + String(err));
+      if (isCallTimeout(err)) showError(l10n.noAnswerInTimePleaseTry);
     }
   };
 
@@ -159,7 +161,10 @@ export function DeviceListPage() {
             value={tab}
             onChange={(_e, i: number) => {
               // Tapping My Devices always refreshes the directory, also when it is selected.
-              if (i === 1) call("app.deviceinfo.updateallfromrest").catch(() => {});
+              if (i === 1)
+                callWithTimeout("app.deviceinfo.updateallfromrest").catch((err: unknown) => {
+                  if (isCallTimeout(err)) showError(l10n.noAnswerInTimePleaseTry);
+                });
               if (i < 0) return;
               setTab(i);
             }}

@@ -5,10 +5,11 @@ import { AppBar, Box, Button, IconButton, TextField, Toolbar, Typography } from 
 import { useRef, useState } from "react";
 import { showError } from "../../core/messages";
 import { getLogger, type Logger } from "../../logic/log";
-import { call, publish } from "../../pubsub_base";
+import { publish } from "../../pubsub_base";
 import { announce } from "../announce";
 import { useRouteAware } from "../base_page";
 import { useBusSubscription } from "../bus_hooks";
+import { callErrorText, callWithTimeout } from "../call_timeout";
 import { useSingleFlight } from "../device_dialogs";
 import { useL10n } from "../l10n_context";
 import { MaxWidthContainer, MyButton } from "../layout";
@@ -96,21 +97,21 @@ export function LoginPage() {
   const doLogin = () =>
     runLogin(async () => {
       try {
-        await call("app.auth.login.start", { email: emailRef.current });
+        await callWithTimeout("app.auth.login.start", { email: emailRef.current });
         announce(l10n.checkYourEmailInboxOrSpam);
       } catch (err) {
         log().error("Error trying to login: err=" + String(err) + " stack=" + String((err as Error)?.stack));
-        showError(l10n.errorOnLogin);
+        showError(callErrorText(err, l10n, l10n.errorOnLogin));
       }
     });
 
   const cancelAwaiting = () =>
     runCancel(async () => {
       try {
-        await call("app.auth.login.cancel", { email: emailRef.current });
+        await callWithTimeout("app.auth.login.cancel", { email: emailRef.current });
       } catch (err) {
         log().error("Error cancelling login: err=" + String(err) + " stack=" + String((err as Error)?.stack));
-        showError(l10n.errorCancellingLogin);
+        showError(callErrorText(err, l10n, l10n.errorCancellingLogin));
       }
     });
 
@@ -185,7 +186,7 @@ export function LoginPage() {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <MyScaffoldBody>
           <MaxWidthContainer maxWidth={350}>{body}</MaxWidthContainer>
         </MyScaffoldBody>

@@ -1,10 +1,10 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ManualClock } from "../core/platforms/common";
-import { installPlatform, platform } from "../core/platforms/platform";
-import type { PlatformFacts } from "../core/platforms/ports";
-import { ANDROID, DESKTOP, fresh, IOS } from "../core/testing";
+import { ManualClock } from "../platforms/common";
+import { installPlatform, platform } from "../platforms/platform";
+import type { PlatformFacts } from "../platforms/ports";
+import { ANDROID, DESKTOP, fresh, IOS } from "../testing";
 import { FileLogger, setFileLoggerConsole } from "./file_logger";
 import * as log from "./log";
 
