@@ -1,7 +1,7 @@
 // The notice for a failed attempt to reach a device, chosen by the exact
 // kind of the failure.
 import type { AppLocalizations } from "../core/l10n/l10n";
-import { showError } from "../core/messages";
+import { publish } from "../pubsub_base";
 import { ConnectException, ConnectExceptionCode } from "./multi_connection";
 
 /** A second connect-and-open of a device while the first is still under way. */
@@ -32,8 +32,15 @@ export function connectionErrorText(
   return defaultText;
 }
 
-/** Shows a failed connect as an error notice, or nothing for a connect already under way. */
+/** How long the notice stays: the notices' default. */
+const NOTICE_MS = 4000;
+
+/**
+ * Shows a failed connect as an error notice, or nothing for a connect already
+ * under way. The notice goes straight onto the bus, as the screens' notice
+ * helper sends it, since services do not reach up into the screens' code.
+ */
 export function processConnectionError(l10n: AppLocalizations, err: unknown, defaultText: string): void {
   const text = connectionErrorText(err, l10n, defaultText);
-  if (text !== null) showError(text);
+  if (text !== null) publish("app.messages.show", { data: { text, type: "error", duration: NOTICE_MS } });
 }

@@ -508,16 +508,18 @@ export class MultiConnection {
   }
 
   async executeOnlineCmd(cmdData: DeviceCmd): Promise<unknown> {
-    if (this.offlineKey === null && this.deviceId !== null) {
+    const deviceId = this.deviceId;
+    if (deviceId === null) throw new Error(NULL_DEVICE_ERROR);
+    if (this.offlineKey === null) {
       const info = (await this._bounded(
-        this._bus.call("app.deviceinfo.get", { id: this.deviceId, offline: true }),
+        this._bus.call("app.deviceinfo.get", { id: deviceId, offline: true }),
         SERVICE_CALL_BOUND_MS,
         "app.deviceinfo.get",
       )) as DeviceInfo | null;
       this.offlineKey = info?.key ?? null;
     }
     const result: unknown = await this._bus.call("app.rest.devices.cmd", {
-      deviceId: this.deviceId as string,
+      deviceId,
       to: cmdData.to,
       data: cmdData.data ?? null,
       offlineKey: this.offlineKey,

@@ -67,6 +67,7 @@ export const vorpinTopics = defineTopics({
   "app.proxy.connecting": event<{ id: string; state: boolean; connectOffline?: boolean }>(),
   "app.vorpin.opening": event<{ id: string; state: boolean }>(),
   "app.initialconfig.show": event<{ device: DeviceInfo }>("summary"),
+  // the bus log's redaction keeps an address's query and launch token out
   "app.url.open": event<{ url?: string | null; deviceId?: string | null } | null>(),
   "app.error.openingvorpin": event(),
   "app.error.alreadyloggedin": event(),
@@ -159,9 +160,6 @@ export const vorpinService = defineService<VorpinState>({
       );
       return true;
     },
-    "app.url.received": function _handleUrlReceived(d) {
-      return _handleUrl(v, d);
-    },
     "app.vorpin.open": async function _handleVorpinOpen(d) {
       const r = requestData(d, "app.vorpin.open");
       const id = requiredText(r.text("deviceId"), "deviceId");
@@ -213,6 +211,12 @@ export const vorpinService = defineService<VorpinState>({
       const returnUrl = _getConn(v, id).returnUrl;
       if (returnUrl === null) return;
       await openReturnUrl(v, returnUrl);
+    },
+  }),
+  // Topics other services answer or publish: watched here, never answered.
+  listeners: ({ state: v }) => ({
+    "app.url.received": function _handleUrlReceived(d) {
+      return _handleUrl(v, d);
     },
     "app.routes.pop": async function _handleRoutePop(d) {
       const route = isPlainMap(d) ? d.route : null;
