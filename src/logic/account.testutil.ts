@@ -1,12 +1,13 @@
 // Helpers for the account services' tests: a clock that moves only when the
 // test says so, and small bus responders standing in for other services.
 import { type RunningSim, type Scenario, startSim } from "../../sim/index";
+import { ManualClock } from "../core/platforms/common";
 import { installPlatform, platform } from "../core/platforms/platform";
-import type { Clock, Platform, TimerHandle } from "../core/platforms/ports";
+import type { Platform } from "../core/platforms/ports";
 import { appContext } from "../core/service_kit";
 import { configure } from "../core/settings";
 import { fresh } from "../core/testing";
-import { call, type Message, publish, subscribe } from "../pubsub_base";
+import { call, publish, subscribe } from "../pubsub_base";
 import * as auth from "./auth";
 import * as deviceInfo from "./device_info";
 import * as groups from "./groups";
@@ -14,71 +15,13 @@ import { setConsoleSink } from "./log";
 import * as myDevices from "./my_devices";
 import * as rest from "./rest";
 
+export { ManualClock };
+
 /** Keeps the services' log lines out of the test output; returns the lines. */
 export function quietLogs(): string[] {
   const lines: string[] = [];
   setConsoleSink((_c, _l, plain) => lines.push(plain));
   return lines;
-}
-
-interface Pending {
-  at: number;
-  ms: number;
-  fire: () => void;
-  done: boolean;
-}
-
-export class ManualClock implements Clock {
-  private _pending: Pending[] = [];
-  /** The length of every sleep asked for, in order. */
-  readonly sleeps: number[] = [];
-
-  constructor(public t = Date.UTC(2026, 0, 1)) {}
-
-  now(): number {
-    return this.t;
-  }
-
-  monotonic(): number {
-    return this.t;
-  }
-
-  setTimer(ms: number, fn: () => void): TimerHandle {
-    const p: Pending = { at: this.t + ms, ms, fire: fn, done: false };
-    this._pending.push(p);
-    return {
-      cancel: () => {
-        p.done = true;
-      },
-    };
-  }
-
-  sleep(ms: number): Promise<void> {
-    this.sleeps.push(ms);
-    return new Promise((resolve) => {
-      this.setTimer(ms, resolve);
-    });
-  }
-
-  /** Sleeps and timers not yet due or fired. */
-  get waiting(): number {
-    return this._pending.filter((p) => !p.done).length;
-  }
-
-  /** Sleeps and timers of exactly `ms` not yet due or fired. */
-  waitingFor(ms: number): number {
-    return this._pending.filter((p) => !p.done && p.ms === ms).length;
-  }
-
-  /** Moves time on and fires what has come due, in order. */
-  advance(ms: number): void {
-    this.t += ms;
-    const due = this._pending.filter((p) => !p.done && p.at <= this.t).sort((a, b) => a.at - b.at);
-    for (const p of due) {
-      p.done = true;
-      p.fire();
-    }
-  }
 }
 
 /** Puts a manual clock into the installed platform. */
@@ -88,29 +31,7 @@ export function installManualClock(): ManualClock {
   return clock;
 }
 
-/** Answers every request on `topic` with what `fn` returns (or throws); records the data of each. */
-export function respond(topic: string, fn: (data: any, msg: Message) => unknown): { calls: any[] } {
-  const calls: any[] = [];
-  subscribe([topic]).listen(async (msg) => {
-    if (msg.to !== topic) return;
-    calls.push(msg.data);
-    try {
-      msg.answer(await fn(msg.data, msg));
-    } catch (e) {
-      msg.answer(e instanceof Error ? e : new Error(String(e)));
-    }
-  });
-  return { calls };
-}
-
-/** Every message published on `topic`, in order. */
-export function record(topic: string): any[] {
-  const seen: any[] = [];
-  subscribe([topic]).listen((msg) => {
-    if (msg.to === topic) seen.push(msg.data);
-  });
-  return seen;
-}
+export { record, respond } from "../core/testing";
 
 // ---- the services against the simulated cloud ----
 
@@ -197,7 +118,7 @@ export async function drivePoll<T>(until: Promise<T>): Promise<T> {
   });
   for (let turn = 0; !done; turn++) {
     if (turn > 5000) throw new Error("the validation poll never ended");
-    if (clock.waitingFor(auth.CHECK_INTERVAL_MS) > 0) clock.advance(auth.CHECK_INTERVAL_MS);
+    if (clock.waitingFor(auth.CHECK_INTERVAL_MS) > 0) clock.advanceNow(auth.CHECK_INTERVAL_MS);
     await new Promise((r) => setTimeout(r, 1));
   }
   return result;

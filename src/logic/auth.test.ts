@@ -110,7 +110,7 @@ async function flush(): Promise<void> {
 /** One pass of the validation loop: its pause ends. */
 async function tick(): Promise<void> {
   await until(() => clock.waiting > 0);
-  clock.advance(1000);
+  clock.advanceNow(1000);
   await flush();
 }
 
@@ -158,7 +158,7 @@ describe("with stand-ins for the cloud client", () => {
       expect(await p.secure.read("authTokenInValidation")).toBeNull();
       // The loop has ended: nothing waits for the clock any more.
       expect(clock.waiting).toBe(0);
-      clock.advance(5000);
+      clock.advanceNow(5000);
       await flush();
       expect(checks.calls.length).toBe(2);
     });
@@ -174,7 +174,7 @@ describe("with stand-ins for the cloud client", () => {
       await auth.authService.stop();
       expect(clock.waiting).toBe(0);
       expect(publish("app.auth.login.start", { data: { email: "t@x.org" } })).toBe(0);
-      clock.advance(5000);
+      clock.advanceNow(5000);
       await flush();
       expect(checks.calls.length).toBe(1);
 
@@ -315,10 +315,10 @@ describe("with stand-ins for the cloud client", () => {
       await call("app.auth.login.start", { email: "l@x.org" });
       await flush();
       expect(checks.calls.length).toBe(1);
-      clock.advance(auth.CHECK_TIMEOUT_MS - 1);
+      clock.advanceNow(auth.CHECK_TIMEOUT_MS - 1);
       await flush();
       expect(lines.some((l) => l.includes("no answer within"))).toBe(false);
-      clock.advance(1);
+      clock.advanceNow(1);
       await until(() => lines.some((l) => l.startsWith("[E] auth - Check validating: error awaiting")));
       expect(lines.find((l) => l.includes("no answer within"))).toContain("TimeoutException");
       holdCheck = null;
@@ -455,7 +455,7 @@ describe("with stand-ins for the cloud client", () => {
       await flush();
       const started = call("app.auth.login.start", { email: "p@x.org" });
       await flush();
-      clock.advance(auth.IDENTITY_WAIT_MS - 1000);
+      clock.advanceNow(auth.IDENTITY_WAIT_MS - 1000);
       publish("app.appid.value", { data: { id: "app-late" }, sticky: true });
       await flush();
       expect(loginCalls.calls).toEqual([]);
@@ -481,10 +481,10 @@ describe("with stand-ins for the cloud client", () => {
         outcome = e;
       });
       await flush();
-      clock.advance(auth.IDENTITY_WAIT_MS - 1);
+      clock.advanceNow(auth.IDENTITY_WAIT_MS - 1);
       await flush();
       expect(outcome).toBeNull();
-      clock.advance(1);
+      clock.advanceNow(1);
       await until(() => outcome !== null);
       expect(String(outcome)).toContain(text);
       expect(loginCalls.calls).toEqual([]);
@@ -575,10 +575,10 @@ describe("with stand-ins for the cloud client", () => {
       for (const ms of [1000, 2000, 4000]) {
         const before = pushCalls.calls.length;
         await until(() => clock.waiting > 0);
-        clock.advance(ms - 1);
+        clock.advanceNow(ms - 1);
         await flush();
         expect(pushCalls.calls.length).toBe(before);
-        clock.advance(1);
+        clock.advanceNow(1);
         await until(() => pushCalls.calls.length === before + 1);
       }
       await flush();
@@ -657,10 +657,10 @@ describe("with stand-ins for the cloud client", () => {
       await flush();
       expect(events).toEqual([["app.auth.authenticated", { email: null, token: null, loggedIn: false }]]);
       expect(await p.secure.read("authToken")).toBeNull();
-      clock.advance(auth.LOGOUT_CLEAR_TIMEOUT_MS - 1);
+      clock.advanceNow(auth.LOGOUT_CLEAR_TIMEOUT_MS - 1);
       await flush();
       expect(answer).toBeNull();
-      clock.advance(1);
+      clock.advanceNow(1);
       await until(() => answer !== null);
       expect(answer).toBe(true);
       expect(clock.waiting).toBe(0);
@@ -756,7 +756,7 @@ describe("against the simulated cloud", () => {
       for (let i = 0; i < n && !done(); i++) {
         await until(() => done() || clock.waitingFor(auth.CHECK_INTERVAL_MS) > 0);
         if (done()) break;
-        clock.advance(auth.CHECK_INTERVAL_MS);
+        clock.advanceNow(auth.CHECK_INTERVAL_MS);
       }
       await settle(20);
     };
@@ -799,7 +799,7 @@ describe("against the simulated cloud", () => {
     const token = await call("app.auth.login.start", { email: ANA });
     await until(() => sim.faults.heldCount === 1);
     await followValidationLink(sim, ANA);
-    clock.advance(auth.CHECK_TIMEOUT_MS);
+    clock.advanceNow(auth.CHECK_TIMEOUT_MS);
     await poll(1, () => state.current?.loggedIn === true);
     await until(() => state.current?.loggedIn === true);
     expect(state.current.token).toBe(token);
@@ -855,7 +855,7 @@ describe("against the simulated cloud", () => {
     await until(() => pings >= 2 && pending() === 2);
     await settle(20);
     expect(pings).toBe(2);
-    clock.advance(1000);
+    clock.advanceNow(1000);
     await until(() => pings >= 3 && pending() === 3);
     await settle(20);
     expect(pings).toBe(3);

@@ -4,6 +4,7 @@ import { Box, IconButton, ListItemButton, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { AppLocalizations } from "../core/l10n/l10n";
 import type { NavigatorStore } from "../core/navigator";
+import { base64Encode } from "../core/util/base64";
 import type { DeviceFlag, DeviceInfo } from "../data/device_info";
 import { getLogger, type Logger } from "../logic/log";
 import { publish } from "../pubsub_base";
@@ -14,15 +15,9 @@ import { ProductIcon } from "./layout";
 import { openPopupMenu } from "./menu";
 import { useToolkitTexts } from "./toolkit_texts";
 
-export function base64(bytes: Uint8Array): string {
-  let bin = "";
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin);
-}
-
 /** The offline key as the open request carries it: base64, or null for a device without one. */
 export function keyParam(device: DeviceInfo): string | null {
-  return device.key && device.key.length > 0 ? base64(device.key) : null;
+  return device.key && device.key.length > 0 ? base64Encode(device.key) : null;
 }
 
 /** Opens the device's web interface; a failure becomes its notice. */

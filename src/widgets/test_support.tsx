@@ -75,20 +75,7 @@ export async function actNow(fn: () => unknown): Promise<void> {
   await flush();
 }
 
-/** Answers requests on `topic` with `fn(data)` (a thrown error is answered as the failure). */
-export function respond(topic: string, fn: (data: any) => unknown): { calls: unknown[] } {
-  const calls: unknown[] = [];
-  subscribe([topic]).listen(async (msg) => {
-    if (msg.to !== topic) return;
-    calls.push(msg.data);
-    try {
-      msg.answer(await fn(msg.data));
-    } catch (e) {
-      msg.answer(e instanceof Error ? e : new Error(String(e)));
-    }
-  });
-  return { calls };
-}
+export { respond } from "../core/testing";
 
 export function signedIn(email = "ana@example.com"): void {
   publish("app.auth.authenticated", { data: { email, token: "tok-secret", loggedIn: true }, sticky: true });

@@ -41,8 +41,10 @@ export function defaultFacts(os: OsKind, appVersion: string, locale: string): Pl
 export class ManualClock implements Clock {
   private _now: number;
   private readonly _start: number;
-  private _timers: { at: number; fn: () => void; id: number }[] = [];
+  private _timers: { at: number; ms: number; fn: () => void; id: number }[] = [];
   private _seq = 0;
+  /** The length of every sleep asked for, in order. */
+  readonly sleeps: number[] = [];
 
   constructor(start = Date.UTC(2026, 0, 1)) {
     this._now = start;
@@ -59,7 +61,7 @@ export class ManualClock implements Clock {
 
   setTimer(ms: number, fn: () => void) {
     const id = ++this._seq;
-    this._timers.push({ at: this._now + Math.max(0, ms), fn, id });
+    this._timers.push({ at: this._now + Math.max(0, ms), ms, fn, id });
     return {
       cancel: () => {
         this._timers = this._timers.filter((t) => t.id !== id);
@@ -68,7 +70,18 @@ export class ManualClock implements Clock {
   }
 
   sleep(ms: number): Promise<void> {
+    this.sleeps.push(ms);
     return new Promise((resolve) => this.setTimer(ms, resolve));
+  }
+
+  /** Sleeps and timers not yet due or fired. */
+  get waiting(): number {
+    return this._timers.length;
+  }
+
+  /** Sleeps and timers of exactly `ms` not yet due or fired. */
+  waitingFor(ms: number): number {
+    return this._timers.filter((t) => t.ms === ms).length;
   }
 
   /** Moves time on by `ms`, firing due timers in order, letting promise chains settle between them. */
@@ -76,15 +89,32 @@ export class ManualClock implements Clock {
     const end = this._now + ms;
     for (;;) {
       await flushMicrotasks();
-      this._timers.sort((a, b) => a.at - b.at || a.id - b.id);
-      const next = this._timers[0];
-      if (!next || next.at > end) break;
-      this._timers.shift();
-      this._now = next.at;
-      next.fn();
+      if (!this._fireNext(end)) break;
     }
     this._now = end;
     await flushMicrotasks();
+  }
+
+  /** Moves time on by `ms` and fires what has come due, in order, without waiting between them. */
+  advanceNow(ms: number): void {
+    const end = this._now + ms;
+    const due = this._timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id);
+    this._timers = this._timers.filter((t) => t.at > end);
+    for (const t of due) {
+      this._now = Math.max(this._now, t.at);
+      t.fn();
+    }
+    this._now = end;
+  }
+
+  private _fireNext(end: number): boolean {
+    this._timers.sort((a, b) => a.at - b.at || a.id - b.id);
+    const next = this._timers[0];
+    if (!next || next.at > end) return false;
+    this._timers.shift();
+    this._now = next.at;
+    next.fn();
+    return true;
   }
 }
 
