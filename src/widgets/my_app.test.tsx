@@ -33,7 +33,8 @@ describe("app frame", () => {
   it("a push below 600 pixels animates the new page; from 600 on it shows at once", async () => {
     const app = await renderApp({ facts: ANDROID, width: 599 });
     await actNow(() => app.store.push("about"));
-    expect(topLayer().dataset.transition).toBe("tarvik-fade-up-in");
+    // The page's code loads on its first use; the layer shows once it has.
+    await waitFor(() => expect(topLayer().dataset.transition).toBe("tarvik-fade-up-in"));
     setScreenWidth(600);
     await actNow(() => app.store.push("about"));
     expect(topLayer().dataset.transition).toBeUndefined();
