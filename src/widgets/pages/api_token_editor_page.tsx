@@ -163,7 +163,11 @@ export async function pickValidity(
  * Shows a new token once. Only its buttons close it: a tap beside it would
  * lose the token for good. Closes with true once the clipboard holds it.
  */
-function CopyTokenDialog(props: { token: string; close: (copied?: boolean) => void; l10n: AppLocalizations }) {
+function CopyTokenDialog(props: {
+  token: string;
+  close: (copied?: boolean) => void;
+  l10n: AppLocalizations;
+}) {
   const { l10n } = props;
   const [copyFailed, setCopyFailed] = useState(false);
   const copying = useRef(false);
@@ -327,7 +331,11 @@ export function EditApiTokenPage(props: { arguments?: Record<string, unknown> })
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Typography component="h1" noWrap sx={{ ml: 1, fontSize: 20, fontWeight: "bold", color: "primary.main" }}>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ ml: 1, fontSize: 20, fontWeight: "bold", color: "primary.main" }}
+          >
             {l10n.editApiToken}
           </Typography>
         </Toolbar>

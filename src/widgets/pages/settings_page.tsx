@@ -102,7 +102,10 @@ function Panel(props: {
           <ChevronRight
             sx={{ transition: "transform 150ms", transform: props.open ? "rotate(90deg)" : "none", mr: 1 }}
           />
-          <Typography component="h2" sx={{ fontWeight: "bold", fontSize: props.titleSize, textAlign: "left" }}>
+          <Typography
+            component="h2"
+            sx={{ fontWeight: "bold", fontSize: props.titleSize, textAlign: "left" }}
+          >
             {props.title}
           </Typography>
         </ButtonBase>
@@ -286,7 +289,15 @@ export function SettingsPage() {
   else if (tokens.items.length === 0)
     tokensContent = (
       <Typography
-        sx={{ fontSize: 16, color: "text.secondary", display: "flex", alignItems: "center", justifyContent: "center", gap: 0.5, my: 2 }}
+        sx={{
+          fontSize: 16,
+          color: "text.secondary",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 0.5,
+          my: 2,
+        }}
       >
         {l10n.tap} <Add aria-label={l10n.addApiToken} /> {l10n.toCreateToken}
       </Typography>
