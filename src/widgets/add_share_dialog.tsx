@@ -174,7 +174,7 @@ export function AddShareDialog(props: { device: DeviceInfo; close: () => void })
             disableUnderline
             value={shareType.name}
             onChange={(e) => chooseType(e.target.value === "group" ? ShareType.group : ShareType.user)}
-            inputProps={{ "aria-labelledby": titleId }}
+            labelId={titleId}
             SelectDisplayProps={{ id: typeLabelId }}
             sx={{ mb: 1 }}
           >
