@@ -293,7 +293,7 @@ export const en = {
   unknownProduct: "Unknown product",
 
   // API token editor: the new-token dialog when the clipboard refuses the token
-  couldNotCopyTokenSelectIt: "Could not copy the token: select it and copy it",
+  couldNotCopyTheTokenSelect: "Could not copy the token: select it and copy it",
 
   // Screens' own failures
   noAnswerInTimePleaseTry: "No answer in time, please try again",

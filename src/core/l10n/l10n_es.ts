@@ -281,7 +281,7 @@ export const es: AppTexts = {
   unknownProduct: "Producto desconocido",
 
   // API token editor: the new-token dialog when the clipboard refuses the token
-  couldNotCopyTokenSelectIt: "No se pudo copiar el token: selecciónalo y cópialo",
+  couldNotCopyTheTokenSelect: "No se pudo copiar el token: selecciónalo y cópialo",
 
   // Screens' own failures
   noAnswerInTimePleaseTry: "Sin respuesta a tiempo, inténtalo de nuevo",

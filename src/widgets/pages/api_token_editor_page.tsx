@@ -201,7 +201,7 @@ function CopyTokenDialog(props: {
         />
         {copyFailed && (
           <Typography role="alert" sx={{ color: "error.main", mt: 1 }}>
-            {l10n.couldNotCopyTokenSelectIt}
+            {l10n.couldNotCopyTheTokenSelect}
           </Typography>
         )}
       </DialogContent>
