@@ -10,6 +10,11 @@ import { PendingPage } from "./pages/pending_page";
 
 // Pages off the first screen load with their own chunk when first opened.
 const AboutPage = lazy(() => import("./pages/about_page").then((m) => ({ default: m.AboutPage })));
+const SettingsPage = lazy(() => import("./pages/settings_page").then((m) => ({ default: m.SettingsPage })));
+const EditApiTokenPage = lazy(() =>
+  import("./pages/api_token_editor_page").then((m) => ({ default: m.EditApiTokenPage })),
+);
+const SharesPage = lazy(() => import("./pages/shares_page").then((m) => ({ default: m.SharesPage })));
 const DeviceInfoPage = lazy(() =>
   import("./pages/device_info_page").then((m) => ({ default: m.DeviceInfoPage })),
 );
@@ -28,11 +33,11 @@ const table: Table = {
   groups: () => <PendingPage />,
   editgroup: () => <PendingPage />,
   browser: () => <PendingPage />,
-  settings: () => <PendingPage />,
+  settings: () => later(<SettingsPage />),
   initialconfig: (args) => <InitialConfigPage arguments={args} />,
-  shares: () => <PendingPage />,
+  shares: (args) => later(<SharesPage arguments={args} />),
   searchdevice: () => <SearchDevicePage />,
-  editapitoken: () => <PendingPage />,
+  editapitoken: (args) => later(<EditApiTokenPage arguments={args} />),
   devicesettings: (args) => <DeviceSettingsPage arguments={args} />,
 };
 

@@ -2,12 +2,17 @@
 // of what was published, and bus-level responders standing in for services.
 import { act, cleanup, render } from "@testing-library/react";
 import { StrictMode } from "react";
+import { afterEach } from "vitest";
 import { type NavigatorKey, type NavigatorStore, navigatorKey } from "../core/navigator";
 import type { PlatformFacts } from "../core/platforms/ports";
 import { DESKTOP, fresh, settle } from "../core/testing";
 import { type Message, publish, subscribe } from "../pubsub_base";
 import { MyApp } from "./my_app";
 import type { PageErrorReporter } from "./page_boundary";
+
+// The last app of a test file is unmounted too, so none of its timers runs
+// after the test's window is gone.
+afterEach(() => cleanup());
 
 export function setScreenWidth(width: number): void {
   Object.defineProperty(window, "innerWidth", { value: width, configurable: true, writable: true });

@@ -18,6 +18,7 @@ import type {
   UncaughtErrors,
 } from "./ports";
 import { AnalyticsStandIn } from "./standins/analytics";
+import { ClipboardStandIn } from "./standins/clipboard";
 import { StandinConnectivity } from "./standins/connectivity";
 import { CrashStandIn } from "./standins/crash";
 import { StandinDeepLinks } from "./standins/deep_links";
@@ -262,6 +263,7 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
     permissions: new PermissionsStandIn(),
     email: new EmailStandIn(folderOutbox(path.join(dataDir, "outbox"))),
     qr: new QrStandIn(),
+    clipboard: new ClipboardStandIn(),
     http: opts.http ?? createNodeHttp(),
     ...opts.overrides,
   };

@@ -77,6 +77,7 @@ export interface Platform {
   permissions: PermissionsPort;
   email: EmailComposer;
   qr: QrScanner;
+  clipboard: ClipboardPort;
   /** HTTP client for the cloud API and downloads. */
   http: HttpPort;
 }
@@ -209,4 +210,10 @@ export interface QrScanOptions {
 export interface QrScanner {
   /** The scanned text, or null when the scanner gives none (cancelled). */
   scan(options: QrScanOptions): Promise<string | null>;
+}
+
+/** The system clipboard, for plain text. */
+export interface ClipboardPort {
+  /** Resolves once the clipboard holds `text`. */
+  writeText(text: string): Promise<void>;
 }

@@ -2,6 +2,7 @@
 import { cryptoRandom, defaultFacts, systemClock } from "./common";
 import { createFetchHttp } from "./http";
 import type {
+  ClipboardPort,
   ConnectivityKind,
   ConnectivityPort,
   EmailMessage,
@@ -391,6 +392,15 @@ export class BrowserEmailStandIn extends EmailStandIn {
   }
 }
 
+/** The browser's clipboard; it refuses a page that lacks the user's permission or focus. */
+export const navigatorClipboard: ClipboardPort = {
+  async writeText(text) {
+    const c = globalThis.navigator?.clipboard;
+    if (!c) throw new Error("No clipboard in this browser");
+    await c.writeText(text);
+  },
+};
+
 function isPhoneOs(os: OsKind): boolean {
   return os === "android" || os === "ios";
 }
@@ -424,6 +434,7 @@ export function createWebPlatform(): Platform {
     files: opfsFiles(),
     ...standIns,
     permissions: browserPermissions(),
+    clipboard: navigatorClipboard,
     http: createFetchHttp(),
   };
 }
