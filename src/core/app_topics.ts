@@ -1,8 +1,10 @@
 // The app-level topics: the screen changes any part may ask for, the
 // notices for app-wide events, the versions, the error report, the platform
 // features the app entry answers, and what the app frame tells of itself.
-// Device records and tokens stay out of the logs: a device by its kind and
-// size only, an address or a token masked.
+// Tokens are masked and a scanned code's text is logged by its size. A device
+// record's own text form shows its key by length only, and the key-name
+// redaction strips an address's query and a bundle's launch token, so both
+// are logged as they come: the log is what a report shows of what happened.
 import type { DeviceInfo } from "../data/device_info";
 import type { Group } from "../data/group";
 import { defineTopics, type EventTopic, event, request, state, type TopicsOf } from "../pubsub_base";
@@ -29,16 +31,16 @@ export type UrlOpenData = { url?: string | null; deviceId?: string | null } | nu
 export const showTopics = defineTopics({
   "app.login.show": event(),
   "app.devicelist.show": event(),
-  "app.browser.show": event<{ url?: string | null; deviceId?: string | null }>({ mask: ["url"] }),
+  "app.browser.show": event<{ url?: string | null; deviceId?: string | null }>(),
   "app.settings.show": event(),
-  "app.deviceinfo.show": event<{ device: DeviceInfo }>("summary"),
+  "app.deviceinfo.show": event<{ device: DeviceInfo }>(),
   "app.groups.show": event(),
   "app.editgroup.show": event<{ group: Group | null } | null>(),
-  "app.initialconfig.show": event<{ device: DeviceInfo }>("summary"),
-  "app.shares.show": event<{ device: DeviceInfo }>("summary"),
+  "app.initialconfig.show": event<{ device: DeviceInfo }>(),
+  "app.shares.show": event<{ device: DeviceInfo }>(),
   "app.searchdevice.show": event(),
   "app.about.show": event(),
-  "app.devicesettings.show": event<{ device: DeviceInfo; disconnect?: boolean }>("summary"),
+  "app.devicesettings.show": event<{ device: DeviceInfo; disconnect?: boolean }>(),
   "app.editapitoken.show": event<{ token: Record<string, unknown> | null } | null>({ mask: ["token"] }),
 });
 
@@ -56,7 +58,7 @@ export const appTopics = defineTopics({
   "app.email.send": request<EmailRequest, EmailResult>(),
   // A scanned code can be a device's claim or an address with a key.
   "app.barcode.scan": request<null, string>("full", "summary"),
-  "app.url.open": event<UrlOpenData>({ mask: ["url"] }),
+  "app.url.open": event<UrlOpenData>(),
   "app.push.registered": state<{ token: string | null }>({ mask: ["token"] }),
   "app.lifecycle.paused": event(),
   "app.lifecycle.resumed": event(),

@@ -229,8 +229,11 @@ describe("the bus log follows each topic's declared policy", () => {
     ["k7x.logtest.bytes.dev-9", new Uint8Array([1, 2, 3, 4]), "data:<bytes length 4>", "1, 2, 3"],
     ["k7x.logtest.login", { email: "a@b.c", code: "991122" }, "code: ***", "991122"],
     ["k7x.logtest.plain", { name: "lamp", token: "tok-777" }, "name: lamp", "tok-777"],
+    ["app.push.registered", { token: "push-tok-31" }, "token: ***", "push-tok-31"],
+    ["app.editapitoken.show", { token: { name: "ci", value: "tv-55" } }, "token: ***", "tv-55"],
+    ["app.browser.show", { url: "https://d.example/i?key=k-66", deviceId: "d1" }, "deviceId: d1", "k-66"],
   ])("%s", async (topic, data, shown, hidden) => {
-    subscribePrefix(["k7x"]).listen(_logPubsub);
+    subscribePrefix(["k7x", "app"]).listen(_logPubsub);
     currentBus().publish(topic, { data });
     await settle();
     const line = lines.find((l) => l.includes(`zk: Message(to:${topic}`));
