@@ -285,6 +285,26 @@ describe("background push in the app's own context", () => {
   });
 });
 
+describe("background push while the app's own launch failed", () => {
+  it("ends with the launch's error, starting nothing", async () => {
+    const r = rig(ANDROID);
+    const inits: string[] = [];
+    const app: ServiceEntry[] = [
+      {
+        name: "rest",
+        awaited: true,
+        init: async () => {
+          inits.push("rest");
+          throw new Error("cloud client broke");
+        },
+      },
+    ];
+    await expect(runLogic(app)).rejects.toThrow("cloud client broke");
+    await expect(r.push.deliverBackground({ type: "keysChanged" })).rejects.toThrow("cloud client broke");
+    expect(inits).toEqual(["rest"]);
+  });
+});
+
 describe("start-up on each platform", () => {
   it.each([
     { os: "android", facts: ANDROID, phone: true, android: true },

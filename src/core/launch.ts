@@ -113,7 +113,7 @@ export async function stopServices(started: readonly StartedService[], ctx: Serv
 interface Launch {
   ctx: ServiceContext;
   started: StartedService[];
-  /** Settles when the launch has gone through its table (or failed in it). */
+  /** The launch's outcome: done when it has gone through its table, failed where a start failed. */
   done: Promise<void>;
   /** Set by the shutdown: no further service is started. */
   cancelled: boolean;
@@ -151,37 +151,33 @@ const busLogs = new WeakMap<Bus, { close(): void }>();
  * Launches the core in `ctx`. An awaited start that fails ends the launch
  * there (its error is thrown; a shutdown still stops what had started).
  */
-export async function launch(
-  services: readonly ServiceEntry[],
-  ctx: ServiceContext = appContext(),
-): Promise<void> {
+export function launch(services: readonly ServiceEntry[], ctx: ServiceContext = appContext()): Promise<void> {
   if (_running) {
-    throw new Error("the core is already launched in this process; shut it down before launching it again");
+    return Promise.reject(
+      new Error("the core is already launched in this process; shut it down before launching it again"),
+    );
   }
-  const started: StartedService[] = [];
-  let finish!: () => void;
-  const done = new Promise<void>((r) => {
-    finish = r;
-  });
-  const launched: Launch = { ctx, started, done, cancelled: false };
+  const launched: Launch = { ctx, started: [], done: Promise.resolve(), cancelled: false };
   _running = launched;
-  try {
-    for (const own of OWN) await startService(own, ctx, started);
-    publishCoreVersion(ctx.bus);
-    for (const s of services) {
-      if (launched.cancelled) return;
-      await startService(s, ctx, started);
-    }
-    if (launched.cancelled) return;
-    const bus = typedBus(ctx.bus);
-    bus.publish("app.localserver.cmd.updatevorpins");
-    bus.publish("k7x.ble.scan");
-  } finally {
-    finish();
-  }
+  launched.done = run(launched, services);
+  return launched.done;
 }
 
-/** When the core runs on `bus`: its launch, settled once the table has been gone through. */
+async function run(launched: Launch, services: readonly ServiceEntry[]): Promise<void> {
+  const { ctx, started } = launched;
+  for (const own of OWN) await startService(own, ctx, started);
+  publishCoreVersion(ctx.bus);
+  for (const s of services) {
+    if (launched.cancelled) return;
+    await startService(s, ctx, started);
+  }
+  if (launched.cancelled) return;
+  const bus = typedBus(ctx.bus);
+  bus.publish("app.localserver.cmd.updatevorpins");
+  bus.publish("k7x.ble.scan");
+}
+
+/** When the core runs on `bus`: its launch's outcome. */
 export function launchedOn(bus: Bus): Promise<void> | null {
   return _running && _running.ctx.bus === bus ? _running.done : null;
 }
