@@ -11,7 +11,7 @@ import {
 } from "../pubsub_base";
 import { appTopicsService } from "./app_handler";
 import "./app_topics";
-import { appContext, type ServiceContext } from "./service_kit";
+import { appContext, defineService, type ServiceContext } from "./service_kit";
 import { withTimeout } from "./util/bounded";
 import { startDetached } from "./util/detached";
 import { getLogger, type Logger } from "./util/log";
@@ -122,20 +122,24 @@ interface Launch {
 /** The one launch of this process; a second is refused until it is shut down. */
 let _running: Launch | null = null;
 
+/** The bus log: every message under "app" and "k7x" (answers and "local." topics are not). */
+const busLogService = defineService({
+  name: "bus_log",
+  logName: "tarvik_core/main",
+  state: () => null,
+  handlers: () => ({}),
+  start: ({ scope }) => {
+    scope.subscribePrefix(["app", "k7x"]).listen(_logPubsub);
+  },
+});
+
 /** The launch's own parts, started before the table and stopped after it. */
 const OWN: readonly ServiceEntry[] = [
   {
     name: "bus_log",
     awaited: true,
-    init: (ctx) => {
-      const sub = ctx.bus.subscribe(["app", "k7x"]);
-      sub.listen(_logPubsub);
-      busLogs.set(ctx.bus, sub);
-    },
-    stop: (ctx) => {
-      busLogs.get(ctx.bus)?.close();
-      busLogs.delete(ctx.bus);
-    },
+    init: (ctx) => busLogService.start(ctx),
+    stop: (ctx) => busLogService.stop(ctx.bus),
   },
   {
     name: "app_topics",
@@ -144,8 +148,6 @@ const OWN: readonly ServiceEntry[] = [
     stop: (ctx) => appTopicsService.stop(ctx.bus),
   },
 ];
-
-const busLogs = new WeakMap<Bus, { close(): void }>();
 
 /**
  * Launches the core in `ctx`. An awaited start that fails ends the launch
