@@ -1,3 +1,4 @@
+import "../core/app_topics";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RequestInfo } from "../../sim/faults";
 import { type RunningSim, startSim } from "../../sim/index";

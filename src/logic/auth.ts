@@ -30,8 +30,6 @@ export const authTopics = defineTopics({
     mask: ["token"],
   }),
   "app.auth.login.validating": state<{ validating: boolean; email: string | null }>(),
-  "app.login.show": event(),
-  "app.push.registered": state<{ token: string | null }>({ mask: ["token"] }),
   "app.nearby.clear": request<null, boolean>(),
   "k7x.ble.refreshscan": event(),
 });

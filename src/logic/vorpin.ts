@@ -66,11 +66,6 @@ export const vorpinTopics = defineTopics({
   "app.vorpin.closed": event<{ deviceId: string }>(),
   "app.proxy.connecting": event<{ id: string; state: boolean; connectOffline?: boolean }>(),
   "app.vorpin.opening": event<{ id: string; state: boolean }>(),
-  "app.initialconfig.show": event<{ device: DeviceInfo }>("summary"),
-  // the bus log's redaction keeps an address's query and launch token out
-  "app.url.open": event<{ url?: string | null; deviceId?: string | null } | null>(),
-  "app.error.openingvorpin": event(),
-  "app.error.alreadyloggedin": event(),
 });
 declare module "../pubsub_base" {
   interface Topics extends TopicsOf<typeof vorpinTopics> {}
