@@ -10,6 +10,10 @@ const AboutPage = lazy(() => import("./pages/about_page").then((m) => ({ default
 const DeviceInfoPage = lazy(() =>
   import("./pages/device_info_page").then((m) => ({ default: m.DeviceInfoPage })),
 );
+const GroupsPage = lazy(() => import("./pages/groups_page").then((m) => ({ default: m.GroupsPage })));
+const EditGroupPage = lazy(() =>
+  import("./pages/group_editor_page").then((m) => ({ default: m.EditGroupPage })),
+);
 
 /** The empty frame of a page stands in while its chunk loads. */
 const later = (page: ReactNode) => <Suspense fallback={<PendingPage />}>{page}</Suspense>;
@@ -22,8 +26,8 @@ const table: Table = {
   login: () => <LoginPage />,
   about: () => later(<AboutPage />),
   deviceinfo: (args) => later(<DeviceInfoPage arguments={args} />),
-  groups: () => <PendingPage />,
-  editgroup: () => <PendingPage />,
+  groups: () => later(<GroupsPage />),
+  editgroup: (args) => later(<EditGroupPage arguments={args} />),
   browser: () => <PendingPage />,
   settings: () => <PendingPage />,
   initialconfig: () => <PendingPage />,
