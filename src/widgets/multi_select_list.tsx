@@ -202,7 +202,6 @@ export function MultiSelectListView(props: MultiSelectListViewProps) {
         disablePadding
         data-testid="multi-select-row"
         data-selected={isSelected ? "true" : undefined}
-        aria-selected={multi ? isSelected : undefined}
         onPointerDown={onPointerDown(p)}
         onPointerMove={onPointerMove}
         onPointerUp={cancelPress}
