@@ -279,7 +279,7 @@ export function GroupMembersAndAdmins(props: GroupSectionsProps) {
     membersButtons.push(
       <ActionButton
         key="cancel"
-        title={l10n.cancelSelectionMembers}
+        title={l10n.cancelSelectionGroups}
         onClick={() => membersController.setSelecting(false)}
       >
         <Close />
@@ -320,7 +320,7 @@ export function GroupMembersAndAdmins(props: GroupSectionsProps) {
       adminsButtons.push(
         <ActionButton
           key="cancel"
-          title={l10n.cancelSelectionAdmins}
+          title={l10n.cancelSelectionLists}
           onClick={() => adminsController.setSelecting(false)}
         >
           <Close />

@@ -298,10 +298,6 @@ export const en = {
   somethingWentWrongWhileShowingIt:
     "Something went wrong while showing it. You can go back or choose another page.",
 
-  // Group editor: the members and admins sections' selection
-  cancelSelectionMembers: "Cancel selection",
-  cancelSelectionAdmins: "Cancel selection",
-
   // The same in both languages
   ...sameInEveryLanguage,
 };

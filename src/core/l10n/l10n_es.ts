@@ -285,10 +285,6 @@ export const es: AppTexts = {
   thisPageCouldNotBeShown: "No se pudo mostrar esta página",
   somethingWentWrongWhileShowingIt: "Algo falló al mostrarla. Puedes volver atrás o elegir otra página.",
 
-  // Group editor: the members and admins sections' selection
-  cancelSelectionMembers: "Cancelar selección",
-  cancelSelectionAdmins: "Cancela selección",
-
   // The same in both languages
   ...sameInEveryLanguage,
 };

@@ -353,6 +353,23 @@ describe("members and admins", () => {
     expect(within(admins).getByTestId("multi-select-row").textContent).toBe("no email");
   });
 
+  it("in Spanish the two sections' cancel actions read differently", async () => {
+    const { page } = await editor(
+      OWNED,
+      {
+        "app.groups.members.get": [new GroupMember(1, "ana@x.com")],
+        "app.groups.admins.get": [new Permission("bo@x.com", 5, "admin")],
+      },
+      ["es"],
+    );
+    const members = within(page()).getByTestId("members-section");
+    await press(members, "Selecciona miembros");
+    expect(buttonsOf(members)).toEqual(["Seleciona miembros a eliminar", "Cancelar selección", "CANCELAR"]);
+    const admins = await openAdmins(page(), "Administradores");
+    await press(admins, "Selecciona admins");
+    expect(buttonsOf(admins)).toEqual(["Selecciona administradores", "Cancela selección", "CANCELAR"]);
+  });
+
   it("a member who is not the owner: admins never asked for, a notice in their place, their reloads ignored", async () => {
     const { page, log } = await editor(MEMBER_OF, {}, ["es"]);
     const admins = await openAdmins(page(), "Administradores");
