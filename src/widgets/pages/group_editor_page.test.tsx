@@ -2,6 +2,8 @@
 import { fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { lookupAppLocalizations } from "../../core/l10n/l10n";
+import { ManualClock } from "../../core/platforms/common";
+import { installPlatform, platform } from "../../core/platforms/platform";
 import { Group } from "../../data/group";
 import { GroupMember } from "../../data/group_member";
 import { Permission } from "../../data/permission";
@@ -9,6 +11,7 @@ import { RestException } from "../../data/rest_exception";
 import { publish, subscribe } from "../../pubsub_base";
 import { addFailureText } from "../add_member_dialogs";
 import { actNow, flush, renderApp, respond, signedIn } from "../test_support";
+import { TOOLTIP_MS } from "./group_editor_page";
 
 const OWNED = new Group({
   id: 5,
@@ -231,6 +234,27 @@ describe("SAVE", () => {
     expect(field(page(), "group_edit_description").disabled).toBe(true);
     expect(field(page(), "group_edit_custom_name").disabled).toBe(false);
     expect(within(page()).getByTestId("public-id-row").textContent).toBe("Id público:pub-6");
+  });
+});
+
+describe("the custom name's help", () => {
+  it("shows on a tap for 5 seconds; a second tap starts the 5 seconds again", async () => {
+    const { page } = await editor(OWNED);
+    const clock = new ManualClock();
+    installPlatform({ ...platform(), clock });
+    const tip = () => screen.queryByRole("tooltip")?.textContent ?? null;
+    const help = within(page()).getByRole("button", { name: "To differentiate from others with same name" });
+    await actNow(() => fireEvent.click(help));
+    expect(tip()).toBe("To differentiate from others with same name");
+    await actNow(() => clock.advance(TOOLTIP_MS - 1000));
+    await actNow(() => fireEvent.click(help));
+    await actNow(() => clock.advance(TOOLTIP_MS - 1));
+    expect(tip()).not.toBeNull();
+    await actNow(() => clock.advance(1));
+    await flush();
+    await new Promise((r) => setTimeout(r, 400));
+    await flush();
+    expect(tip()).toBeNull();
   });
 });
 

@@ -112,6 +112,35 @@ describe("loading", () => {
   });
 });
 
+describe("pull to refresh", () => {
+  it.each<[string, Outcome, string | null]>([
+    ["the list", { groups: [HOME] }, "multi-select-row"],
+    ["the empty text", { groups: [] }, null],
+  ])("a pull on %s asks for a load", async (_n, first, target) => {
+    const { app, page, release } = await groupsPage({
+      outcomes: [first, { groups: [WORK] }],
+      facts: ANDROID,
+    });
+    await release();
+    const el = target
+      ? within(page()).getAllByTestId(target)[0]!
+      : within(page()).getByText("No groups created");
+    await actNow(() => {
+      fireEvent.touchStart(el, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(el, { touches: [{ clientY: 220 }] });
+      fireEvent.touchEnd(el, { touches: [] });
+    });
+    expect(app.sent("app.groups.refresh")).toEqual([null, null]);
+    expect(spinner(page())).not.toBeNull();
+    await release();
+    expect(
+      within(page())
+        .getAllByTestId("multi-select-row")
+        .map((r) => r.textContent),
+    ).toEqual(["Office"]);
+  });
+});
+
 describe("rows", () => {
   it("show the display name and a description only when there is one; a tap opens the editor", async () => {
     const { app, page, release } = await groupsPage({ outcomes: [{ groups: [HOME, WORK, CLUB] }] });
