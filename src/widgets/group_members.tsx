@@ -37,9 +37,9 @@ export interface GroupSectionsProps {
   groupId: number | null;
   isOwner: boolean;
   /**
-   * Makes sure the group exists before its first member or admin: resolves
-   * with its id, or null when it could not be made (the page has said why)
-   * or the page is busy saving.
+   * Called by the add buttons: resolves with the group's id, making the group
+   * first when it does not exist yet, or with null when no dialog should open
+   * (the group could not be made, and the page has said why, or a save runs).
    */
   ensureGroup: () => Promise<number | null>;
 }
@@ -216,8 +216,7 @@ export function GroupMembersAndAdmins(props: GroupSectionsProps) {
     if (adding.current) return;
     adding.current = true;
     try {
-      let id = latest.current.groupId;
-      if (id === null) id = await latest.current.ensureGroup();
+      const id = await latest.current.ensureGroup();
       if (id === null || !mounted.current) return;
       if (kind === "member") await openAddGroupMemberDialog(nav, id);
       else await openAddGroupAdminDialog(nav, id);

@@ -227,6 +227,18 @@ describe("SAVE", () => {
     expect(requests().filter(([t]) => t === "app.groups.add")).toHaveLength(1);
   });
 
+  it("an add button does nothing while a save runs", async () => {
+    let release: () => void = () => {};
+    const { page } = await editor(OWNED, {
+      "app.groups.modify": () => new Promise((r) => (release = () => r(true))),
+    });
+    await press(page(), "SAVE");
+    await press(page(), "Add group member");
+    expect(screen.queryByTestId("add-group-member-dialog")).toBeNull();
+    release();
+    await flush();
+  });
+
   it("the fields of a member who is not the owner: name and description disabled", async () => {
     const { page } = await editor(MEMBER_OF, {}, ["es"]);
     expect(within(page()).getByRole("heading", { level: 1 }).textContent).toBe("Editar grupo");

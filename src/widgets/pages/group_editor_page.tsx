@@ -177,8 +177,10 @@ export function EditGroupPage(props: { arguments?: Record<string, unknown> }) {
 
   const save = () => void exclusive(() => (f.groupId === null ? createGroup() : modifyGroup()));
 
-  /** The add buttons' first step on a group not made yet; resolves with its id, or null. */
+  /** The add buttons' first step: the group's id, made first when the group does not exist yet; null for no dialog. */
   const ensureGroup = async (): Promise<number | null> => {
+    // No dialog over a page that a running save may close.
+    if (busy.current) return null;
     if (f.groupId !== null) return f.groupId;
     if (blank(f.groupName)) {
       showError(l10n.mustFillGroupName);
