@@ -14,7 +14,7 @@ import {
   openDeleteSessionsDialog,
   openDeleteSharesDialog,
 } from "./delete_dialogs";
-import { actNow, flush, renderApp, respond } from "./test_support";
+import { actNow, flush, renderApp, respond, signedIn } from "./test_support";
 
 interface Case {
   name: string;
@@ -149,6 +149,7 @@ const cases: Case[] = [
 
 async function open(c: Case, lang: "en" | "es", fail: boolean) {
   const app = await renderApp({ languages: [lang] });
+  signedIn();
   const req = respond(c.topic, (d) => {
     if (fail && c.failOn(d)) throw new Error("refused");
     return true;
@@ -200,6 +201,8 @@ describe.each(cases)("the $name dialog", (c) => {
     expect(app.sent("app.messages.show")).toEqual(
       c.closesFirst ? [] : [{ text: c.notice.es, type: "error", duration: 4000 }],
     );
+    // closed first, so the page beneath shows the notice
+    if (!c.closesFirst) expect(screen.getByTestId("notice").textContent).toBe(c.notice.es + "OK");
     expect(app.sent(c.reload[0])).toEqual([c.reload[1]]);
   });
 

@@ -6,11 +6,11 @@ import { Button, Dialog, DialogActions, DialogContent, Typography } from "@mui/m
 import { useId } from "react";
 import { showError, showInfoDialog } from "../core/messages";
 import type { NavigatorStore } from "../core/navigator";
+import { getLogger, type Logger } from "../core/util/log";
 import type { Group } from "../data/group";
 import type { GroupMember } from "../data/group_member";
 import type { Permission } from "../data/permission";
 import type { Share } from "../data/share";
-import { getLogger, type Logger } from "../logic/log";
 import { defineTopics, event, publish, stackOf, type TopicsOf } from "../pubsub_base";
 import { callErrorText, callWithTimeout } from "./call_timeout";
 import { useSingleFlight } from "./device_dialogs";

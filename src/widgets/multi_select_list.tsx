@@ -3,7 +3,7 @@
 // reported positions to them and reloads after a deletion. Positions are
 // not carried over a reload: a host remounts the list (a new `key`) with
 // every new load, so a stale position can never name another item.
-import { Box, Button, Checkbox, List, ListItem } from "@mui/material";
+import { Box, Button, Checkbox, IconButton, List, ListItem, Tooltip } from "@mui/material";
 import {
   type Key,
   type KeyboardEvent,
@@ -202,7 +202,6 @@ export function MultiSelectListView(props: MultiSelectListViewProps) {
         disablePadding
         data-testid="multi-select-row"
         data-selected={isSelected ? "true" : undefined}
-        aria-selected={multi ? isSelected : undefined}
         onPointerDown={onPointerDown(p)}
         onPointerMove={onPointerMove}
         onPointerUp={cancelPress}
@@ -386,5 +385,16 @@ export function LabeledCheckbox(props: {
         {props.label}
       </Box>
     </Box>
+  );
+}
+
+/** An icon action of an app bar or a section header: the tooltip is also its accessible name. */
+export function ActionButton(props: { title: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <Tooltip title={props.title}>
+      <IconButton color="primary" aria-label={props.title} onClick={props.onClick}>
+        {props.children}
+      </IconButton>
+    </Tooltip>
   );
 }

@@ -23,6 +23,9 @@ export function PullToRefresh(props: { onRefresh: () => Promise<unknown>; childr
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const start = useRef<number | null>(null);
+  // The distance as the events see it, between renders.
+  const distance = useRef(0);
+  const running = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -38,18 +41,22 @@ export function PullToRefresh(props: { onRefresh: () => Promise<unknown>; childr
   const onTouchMove = (e: TouchEvent<HTMLElement>) => {
     const t = e.touches[0];
     if (start.current === null || !t) return;
-    setPull(Math.max(0, Math.min(2 * PULL_THRESHOLD, t.clientY - start.current)));
+    distance.current = Math.max(0, Math.min(2 * PULL_THRESHOLD, t.clientY - start.current));
+    setPull(distance.current);
   };
   const onTouchEnd = () => {
     start.current = null;
-    const pulled = pull;
+    const pulled = distance.current;
+    distance.current = 0;
     setPull(0);
-    if (pulled < PULL_THRESHOLD || refreshing) return;
+    if (pulled < PULL_THRESHOLD || running.current) return;
+    running.current = true;
     setRefreshing(true);
     props
       .onRefresh()
       .catch(() => {})
       .finally(() => {
+        running.current = false;
         if (mounted.current) setRefreshing(false);
       });
   };
@@ -62,6 +69,7 @@ export function PullToRefresh(props: { onRefresh: () => Promise<unknown>; childr
       onTouchEnd={onTouchEnd}
       onTouchCancel={() => {
         start.current = null;
+        distance.current = 0;
         setPull(0);
       }}
     >

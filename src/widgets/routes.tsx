@@ -18,6 +18,10 @@ const SharesPage = lazy(() => import("./pages/shares_page").then((m) => ({ defau
 const DeviceInfoPage = lazy(() =>
   import("./pages/device_info_page").then((m) => ({ default: m.DeviceInfoPage })),
 );
+const GroupsPage = lazy(() => import("./pages/groups_page").then((m) => ({ default: m.GroupsPage })));
+const EditGroupPage = lazy(() =>
+  import("./pages/group_editor_page").then((m) => ({ default: m.EditGroupPage })),
+);
 
 /** The empty frame of a page stands in while its chunk loads. */
 const later = (page: ReactNode) => <Suspense fallback={<PendingPage />}>{page}</Suspense>;
@@ -30,8 +34,8 @@ const table: Table = {
   login: () => <LoginPage />,
   about: () => later(<AboutPage />),
   deviceinfo: (args) => later(<DeviceInfoPage arguments={args} />),
-  groups: () => <PendingPage />,
-  editgroup: () => <PendingPage />,
+  groups: () => later(<GroupsPage />),
+  editgroup: (args) => later(<EditGroupPage arguments={args} />),
   browser: () => <PendingPage />,
   settings: () => later(<SettingsPage />),
   initialconfig: (args) => <InitialConfigPage arguments={args} />,
