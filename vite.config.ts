@@ -49,5 +49,22 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(appVersion),
   },
   // "hidden": the bundle names no map, since none is served.
-  build: { outDir: "dist", sourcemap: "hidden", chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: "dist",
+    sourcemap: "hidden",
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      output: {
+        // Several mid-sized chunks instead of one large one: the browser
+        // compiles each on its own background thread, side by side.
+        codeSplitting: {
+          groups: [
+            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 30 },
+            { name: "mui", test: /node_modules[\\/]@mui[\\/]/, priority: 20 },
+            { name: "vendor", test: /node_modules[\\/]/, priority: 10 },
+          ],
+        },
+      },
+    },
+  },
 });
