@@ -9,7 +9,7 @@ import { getLogFiles } from "./lib";
 import { showError, showInfo } from "./messages";
 import { type NavigatorKey, type NavigatorStore, navigatorKey, type RouteArgs } from "./navigator";
 import { type RouteName, routeArgKeys, routeOptionalArgKeys } from "./routes";
-import { defineService, type Handlers, type RunningService, type ServiceScope } from "./service_kit";
+import { defineService, type Listeners, type RunningService, type ServiceScope } from "./service_kit";
 import { settings } from "./settings";
 import { asMap } from "./util/read";
 
@@ -142,8 +142,10 @@ async function report(s: AppTopicsState): Promise<void> {
   }
 }
 
-function handlers({ state: s }: Svc): Handlers {
-  const table: Handlers = {};
+// Every app-level topic is watched, never answered: "app.auth.logout" in
+// particular is the account service's request to answer.
+function listeners({ state: s }: Svc): Listeners {
+  const table: Listeners = {};
   for (const topic of Object.keys(SHOW_ROUTES) as ShowTopic[]) {
     const route = SHOW_ROUTES[topic];
     table[topic] = function _processMsg(data: unknown) {
@@ -182,7 +184,8 @@ export const appTopicsService = defineService<AppTopicsState>({
     scope.onStop(() => release(null));
     return { scope, navigator: navigatorKey, version: null, commit: null, stopped };
   },
-  handlers,
+  handlers: () => ({}),
+  listeners,
 });
 
 /** The handler running on `bus`, or a failure naming what is missing. */

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { entryRequestsService } from "../entry_requests";
 import { listenPubsub, MAX_LOG_FILE_SIZE } from "../main";
-import { currentBus, publish, subscribe, wait } from "../pubsub_base";
+import { call, currentBus, publish, subscribe, wait } from "../pubsub_base";
 import { appTopicsService } from "./app_handler";
 import { _navigatorKey, _safeNavigate, appVersionOf, sendReport } from "./main";
 import type { Notice } from "./messages";
@@ -14,7 +14,7 @@ import type { EmailResult } from "./platforms/ports";
 import { EmailStandIn } from "./platforms/standins/email";
 import { folderOutbox } from "./platforms/standins/email_folder";
 import { settings } from "./settings";
-import { ANDROID, fresh, settle } from "./testing";
+import { ANDROID, fresh, respond, settle } from "./testing";
 import {
   fileLogger,
   getLogger,
@@ -217,6 +217,22 @@ describe("navigation topics", () => {
       expect(nav.current?.name).toBe(found ? "about" : "/");
     },
   );
+});
+
+describe("sign-out", () => {
+  it("goes back to the device list but leaves the answer to the account service", async () => {
+    const nav = showNavigator();
+    let answer!: (v: unknown) => void;
+    respond("app.auth.logout", () => new Promise((r) => (answer = r)));
+    let answered: unknown = "nothing yet";
+    const out = call("app.auth.logout").then((v) => (answered = v));
+    await settle();
+    expect(view(nav).map((r) => r.name)).toEqual(["/"]);
+    expect(answered).toBe("nothing yet");
+    answer("signed out");
+    await out;
+    expect(answered).toBe("signed out");
+  });
 });
 
 describe("notice topics", () => {
