@@ -6,9 +6,9 @@ import { type Peripheral, SimRadio } from "../../../sim/radio";
 import { loadScenario } from "../../../sim/scenario";
 import { SimState } from "../../../sim/state";
 import { ManualClock } from "./common";
-import type { BleAdvertisement, BleConnectionUpdate, BlePort, BleStatus } from "./ports";
+import type { BleAdvertisement, BleConnectionUpdate, BlePort, BleScanOptions, BleStatus } from "./ports";
 
-const SCAN = { serviceUuid: K7X_SERVICE, mode: "lowLatency", requireLocationServices: true } as const;
+const SCAN: BleScanOptions = { serviceUuid: K7X_SERVICE, mode: "lowLatency", requireLocationServices: true };
 const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const FLAGS = ["discover", "connected_perm", "connected_temp", "allow_local", "allow_untrusted"];
 
@@ -206,7 +206,12 @@ describe("connections", () => {
 
   it.each([
     ["fails the next N attempts", () => radio.failConnects(2), 2, "Connection failed"],
-    ["times out on a device out of range", () => radio.leaveRange("a1b2c3d4e5f6"), Infinity, "Connection timed out"],
+    [
+      "times out on a device out of range",
+      () => radio.leaveRange("a1b2c3d4e5f6"),
+      Infinity,
+      "Connection timed out",
+    ],
   ])("%s", async (_name, fault, failures, failure) => {
     fault();
     for (let i = 0; i < Math.min(failures, 3); i++) {
@@ -311,7 +316,11 @@ describe("writes and notifications", () => {
     expect(p.notify(K7X_CHAR_OFFLINE, data)).toBe(0);
     const got: Uint8Array[] = [];
     const errors: Error[] = [];
-    const sub = ble.notifications(char("a1b2c3d4e5f6"), (v) => got.push(v), (e) => errors.push(e));
+    const sub = ble.notifications(
+      char("a1b2c3d4e5f6"),
+      (v) => got.push(v),
+      (e) => errors.push(e),
+    );
     // another characteristic's notifications are not this subscription's
     expect(p.notify(K7X_CHAR_PROXY, data)).toBe(0);
     expect(p.notify(K7X_CHAR_OFFLINE, data)).toBe(3);
@@ -328,11 +337,19 @@ describe("writes and notifications", () => {
 
   it("ends subscriptions with an error when the link drops, and refuses one without a link", async () => {
     const errors: Error[] = [];
-    ble.notifications(char("a1b2c3d4e5f6"), () => {}, (e) => errors.push(e));
+    ble.notifications(
+      char("a1b2c3d4e5f6"),
+      () => {},
+      (e) => errors.push(e),
+    );
     radio.drop("a1b2c3d4e5f6");
     expect(errors.map((e) => e.message)).toEqual(["Device not connected"]);
     expect(radio.centrals[0]!.subscriptions).toEqual([]);
-    ble.notifications(char("c0ffee000002"), () => {}, (e) => errors.push(e));
+    ble.notifications(
+      char("c0ffee000002"),
+      () => {},
+      (e) => errors.push(e),
+    );
     await clock.advance(0);
     expect(errors).toHaveLength(2);
   });
@@ -342,7 +359,9 @@ describe("writes and notifications", () => {
     const start = clock.now();
     const done: number[] = [];
     const writes = Array.from({ length: 8 }, () =>
-      ble.writeWithoutResponse(char("a1b2c3d4e5f6"), new Uint8Array(20)).then(() => done.push(clock.now() - start)),
+      ble
+        .writeWithoutResponse(char("a1b2c3d4e5f6"), new Uint8Array(20))
+        .then(() => done.push(clock.now() - start)),
     );
     await clock.advance(100);
     await Promise.all(writes);
