@@ -2,6 +2,7 @@
 import { noBle } from "./ble";
 import { cryptoRandom, defaultFacts, systemClock } from "./common";
 import { createFetchHttp } from "./http";
+import { PhoneHostClient, phoneHostBle } from "./phone_host";
 import type {
   ConnectivityKind,
   ConnectivityPort,
@@ -33,6 +34,8 @@ declare global {
   var __TARVIK_STANDINS__: WebStandIns | undefined;
   // The deep link the page's stand-in reports as the one that started the app.
   var __TARVIK_INITIAL_LINK__: string | undefined;
+  // The WebSocket address of the phone host of an emulated phone: the app is then a phone app.
+  var __TARVIK_PHONE_HOST__: string | undefined;
 }
 
 export interface WebStandIns {
@@ -400,8 +403,14 @@ export function createWebPlatform(): Platform {
   const locale = globalThis.navigator?.language ?? "en";
   const version = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.0.0";
   const injected = globalThis.__TARVIK_PLATFORM__ ?? {};
-  const facts = { ...defaultFacts(injected.os ?? browserOs(), version, locale), ...injected };
+  const hostUrl = globalThis.__TARVIK_PHONE_HOST__;
+  // A phone host with no facts of its own emulates an Android phone.
+  const facts = {
+    ...defaultFacts(injected.os ?? (hostUrl ? "android" : browserOs()), version, locale),
+    ...injected,
+  };
   const phoneHost = isPhoneOs(facts.os);
+  const host = hostUrl && phoneHost ? new PhoneHostClient(hostUrl) : null;
   const standIns: WebStandIns = {
     phoneServices: new PhoneServicesStandIn(),
     push: new PushStandIn(),
@@ -426,6 +435,6 @@ export function createWebPlatform(): Platform {
     ...standIns,
     permissions: browserPermissions(),
     http: createFetchHttp(),
-    ble: noBle,
+    ble: host ? phoneHostBle(host) : noBle,
   };
 }
