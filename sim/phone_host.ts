@@ -10,6 +10,15 @@ import type { Advertisement, Characteristic, RadioStream, SimCentral, SimRadio }
 
 export const PROTOCOL_VERSION = 1;
 
+/** What the emulated phone says of itself. */
+export const EMULATED_ANDROID = {
+  os: "android",
+  androidSdk: 34,
+  brand: "tarvik",
+  model: "Emulated phone",
+  deviceName: "emu64",
+} as const;
+
 export interface PhoneHostOptions {
   radio: SimRadio;
   /** Default 0: any free port. Always binds 127.0.0.1. */

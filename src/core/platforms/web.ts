@@ -4,6 +4,7 @@ import { cryptoRandom, defaultFacts, systemClock } from "./common";
 import { createFetchHttp } from "./http";
 import { PhoneHostClient, phoneHostBle } from "./phone_host";
 import type {
+  BlePort,
   ConnectivityKind,
   ConnectivityPort,
   EmailMessage,
@@ -36,6 +37,8 @@ declare global {
   var __TARVIK_INITIAL_LINK__: string | undefined;
   // The WebSocket address of the phone host of an emulated phone: the app is then a phone app.
   var __TARVIK_PHONE_HOST__: string | undefined;
+  // An emulated phone's ports that the phone host serves, for a test harness or the demo to use.
+  var __TARVIK_PHONE_PORTS__: { ble: BlePort; host: PhoneHostClient } | undefined;
 }
 
 export interface WebStandIns {
@@ -422,6 +425,8 @@ export function createWebPlatform(): Platform {
     deepLinks: new StandinDeepLinks({ initial: globalThis.__TARVIK_INITIAL_LINK__ ?? null }),
   };
   globalThis.__TARVIK_STANDINS__ = standIns;
+  const ble = host ? phoneHostBle(host) : noBle;
+  if (host) globalThis.__TARVIK_PHONE_PORTS__ = { ble, host };
   return {
     facts,
     clock: systemClock,
@@ -435,6 +440,6 @@ export function createWebPlatform(): Platform {
     ...standIns,
     permissions: browserPermissions(),
     http: createFetchHttp(),
-    ble: host ? phoneHostBle(host) : noBle,
+    ble,
   };
 }
