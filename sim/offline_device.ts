@@ -210,9 +210,9 @@ export class OfflineDevice {
     }
     const msg = decode(bytes);
     if (!isMap(msg)) return;
-    if (msg.t === "l2" && this.phase === "login") return this.answerLogin(msg);
-    if (msg.t === "l1" && this.phase === "confirm") return this.readConfirmation(msg);
-    if (msg.t === "f" && this.phase === "session") return this.readFrame(msg);
+    if (msg.t === "l2" && this.phase === "login") this.answerLogin(msg);
+    else if (msg.t === "l1" && this.phase === "confirm") this.readConfirmation(msg);
+    else if (msg.t === "f" && this.phase === "session") this.readFrame(msg);
   }
 
   private answerLogin(msg: Record<string, unknown>): void {
@@ -315,7 +315,8 @@ export class OfflineDevice {
     const to = cmd.to as string;
     const res = typeof cmd.res === "string" && cmd.res !== "" ? cmd.res : null;
     this.seen.commands.push(to);
-    const drop = this.faults.dropAfterCommands !== null && this.seen.commands.length >= this.faults.dropAfterCommands;
+    const drop =
+      this.faults.dropAfterCommands !== null && this.seen.commands.length >= this.faults.dropAfterCommands;
     if (!this.faults.holdReplies && res !== null) {
       if (this.faults.replyToUnasked) this.reply({ t: "m", to: "#resp.unasked", dat: { name: "not yours" } });
       this.reply(this.answer(to, cmd.dat ?? null, res));

@@ -18,7 +18,11 @@ export const offlineTopics = defineTopics({
   "app.offline.sendmsg": request<{ deviceId: string | null; to: string; data?: unknown }, unknown>("summary"),
   "app.offline.disconnect": request<{ deviceId: string | null }, boolean>(),
   "app.offline.disconnected": event<{ deviceId: string }>(),
-  "app.conns.state.offline": state<{ deviceId: string; connected: boolean; info?: Record<string, unknown> }>(),
+  "app.conns.state.offline": state<{
+    deviceId: string;
+    connected: boolean;
+    info?: Record<string, unknown>;
+  }>(),
   "app.conns.error.offline": event<{ deviceId: string; error: unknown }>(),
 });
 declare module "../pubsub_base" {
@@ -171,4 +175,3 @@ async function saveKeys(scope: ServiceScope, keys: KeyPair): Promise<void> {
   await scope.platform.secure.write(SECRET_KEY, toHex(keys.secretKey));
   await scope.platform.prefs.set(PUBLIC_KEY, toHex(keys.publicKey));
 }
-

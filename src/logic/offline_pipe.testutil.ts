@@ -2,9 +2,11 @@
 // answers the Bluetooth service's connect, write and disconnect requests,
 // cuts every write into 20-byte pieces as the radio does, and gathers the
 // device's pieces back into whole MessagePack values before publishing them.
-import { loadScenario } from "../../sim/scenario";
+
 import { OfflineDevice, type OfflineFaults, ValueAssembler } from "../../sim/offline_device";
+import { loadScenario } from "../../sim/scenario";
 import { SimState } from "../../sim/state";
+import { settings } from "../core/settings";
 import type { Bus, Subscriber } from "../pubsub_base";
 
 export const PIECE = 20;
@@ -52,6 +54,9 @@ export class BytePipe {
       state: this.state,
       device,
       faults,
+      // The firmware's labels are the app's, as they must be.
+      keyLabel: settings().sessionKeyLabel,
+      nonceLabel: settings().sessionNonceLabel,
       send: (value) => {
         // The radio hands the phone pieces; the Bluetooth service reassembles whole values.
         for (const piece of pieces(value)) {
