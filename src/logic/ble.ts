@@ -217,6 +217,7 @@ export function msgpackValueEnd(b: Uint8Array, start = 0): number {
     }
     if (t <= 0xbf) {
       pos += t & 0x1f;
+      if (pos > len) return INCOMPLETE;
       continue;
     }
     // Sized kinds: [bytes of the length field, fixed payload bytes, items per length unit].
