@@ -3,6 +3,15 @@
 // the link layer two byte channels per device: connect, write, receive and
 // disconnect, all over the bus. Elsewhere it answers nothing.
 import { decode } from "@msgpack/msgpack";
+import type {
+  BleAdvertisement,
+  BleCharacteristic,
+  BleConnectionState,
+  BleConnectionUpdate,
+  BlePort,
+  BleStatus,
+  BleStream,
+} from "../core/platforms/ports";
 import { defineService, type RunningService, requestData, type ServiceScope } from "../core/service_kit";
 import { withTimeout } from "../core/util/bounded";
 import { startDetached } from "../core/util/detached";
@@ -98,46 +107,6 @@ const DEFAULT_UPDATES_INTERVAL_MS = 1000;
 const DEFAULT_WAIT_NEARBY_MS = 31_536_000 * 1000;
 
 // ---------------------------------------------------------------------------
-// The Bluetooth LE client as this service uses it
-
-export type BleStatus = string;
-export type BleConnectionState = "connecting" | "connected" | "disconnecting" | "disconnected";
-export interface BleAdvertisement {
-  platformId: string;
-  localName: string;
-  manufacturerData: Uint8Array | null;
-  rssi: number;
-}
-export interface BleCharacteristicAddress {
-  serviceUuid: string;
-  characteristicUuid: string;
-  platformId: string;
-}
-export interface BleSubscription {
-  cancel(): Promise<void>;
-}
-export interface BlePort {
-  status(): Promise<BleStatus>;
-  onStatusChange(fn: (s: BleStatus) => void): () => void;
-  scan(
-    opts: { serviceUuid: string; lowLatency: boolean; requireLocationServices: boolean },
-    onAdv: (a: BleAdvertisement) => void,
-  ): Promise<BleSubscription>;
-  connect(
-    platformId: string,
-    opts: { timeoutMs: number; services: { uuid: string; characteristics: string[] }[] },
-    onState: (s: BleConnectionState) => void,
-  ): Promise<BleSubscription>;
-  discoverServices(platformId: string): Promise<{ uuid: string; characteristics: string[] }[]>;
-  writeWithoutResponse(addr: BleCharacteristicAddress, bytes: Uint8Array): Promise<void>;
-  subscribe(
-    addr: BleCharacteristicAddress,
-    onData: (b: Uint8Array) => void,
-    onError: (e: unknown) => void,
-  ): Promise<BleSubscription>;
-}
-
-// ---------------------------------------------------------------------------
 // Advertisements
 
 const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
@@ -152,7 +121,7 @@ const FLAG_BITS: readonly [number, string][] = [
 
 /** The device id: the manufacturer data after its 2-byte company id, as lowercase hex. */
 export function deviceIdOf(manufacturerData: Uint8Array | null | undefined): string {
-  if (manufacturerData === null || manufacturerData === undefined)
+  if (manufacturerData === null || manufacturerData === undefined || manufacturerData.length === 0)
     throw new Error("Cannot get deviceId from null manufacturerData");
   if (manufacturerData.length < 2) throw new Error("Cannot get deviceId from short manufacturerData");
   let hex = "";
@@ -371,7 +340,7 @@ interface BleState {
   bleOn: boolean | null;
   scanDeadline: number;
   scanPaused: number;
-  scanSub: BleSubscription | null;
+  scanSub: BleStream | null;
   lastSeenDevices: number;
   publishScanInterval: number | null;
   lastScanPublished: number;
@@ -386,28 +355,18 @@ interface BleState {
 
 export type Ble = RunningService<BleState>;
 
-function blePortOf(scope: ServiceScope): BlePort | null {
-  return (scope.platform as { ble?: BlePort | null }).ble ?? null;
-}
-
 function port(ble: Ble): BlePort {
-  const p = blePortOf(ble.scope);
-  if (!p) throw new Error("No Bluetooth LE on this platform");
-  return p;
+  return ble.scope.platform.ble;
 }
 
 function now(ble: Ble): number {
   return ble.scope.clock.now();
 }
 
-function isPhoneOs(scope: ServiceScope): boolean {
+/** Only phones scan; elsewhere the service answers nothing. */
+function active(scope: ServiceScope): boolean {
   const os = scope.platform.facts.os;
   return os === "android" || os === "ios";
-}
-
-/** Whether this instance works at all: a phone with a Bluetooth LE client. */
-function active(scope: ServiceScope): boolean {
-  return isPhoneOs(scope) && blePortOf(scope) !== null;
 }
 
 function errText(e: unknown): string {
@@ -468,7 +427,9 @@ export const bleService = defineService<BleState>({
           await getNearby(ble, device).disconnect([req.channel]);
           return {};
         } catch (e) {
-          ble.scope.log.error(`error k7x.ble.disconnect deviceId=${device} err=${errText(e)} stack=${stackOf(e)}`);
+          ble.scope.log.error(
+            `error k7x.ble.disconnect deviceId=${device} err=${errText(e)} stack=${stackOf(e)}`,
+          );
           return stackException(e) as never;
         }
       },
@@ -644,10 +605,16 @@ export async function startScan(ble: Ble): Promise<void> {
   }
   scope.log.info("startScan");
   state.scanStarts.push(now(ble));
-  state.scanSub = await port(ble).scan(
-    { serviceUuid: k7xSrvUUID, lowLatency: true, requireLocationServices: true },
+  const sub: BleStream = port(ble).scan(
+    { serviceUuid: k7xSrvUUID, mode: "lowLatency", requireLocationServices: true },
     (adv) => onAdvertisement(ble, adv),
+    (e) => {
+      // The stream has ended: the next pass of the scan task starts a new one.
+      scope.log.warning(`scan error: ${errText(e)}`);
+      if (state.scanSub === sub) state.scanSub = null;
+    },
   );
+  state.scanSub = sub;
   scope.bus.publish("k7x.ble.scanning", { data: true, sticky: true });
 }
 
@@ -663,7 +630,12 @@ export async function stopScan(ble: Ble): Promise<void> {
 /** Counts one more connection attempt that wants the scan stopped, and stops it. */
 export async function pauseScan(ble: Ble): Promise<void> {
   ble.state.scanPaused++;
-  await withTimeout(stopScan(ble), STOP_SCAN_BOUND_MS, ble.scope.clock, () => new TimeoutException("Timeout on stopScan"));
+  await withTimeout(
+    stopScan(ble),
+    STOP_SCAN_BOUND_MS,
+    ble.scope.clock,
+    () => new TimeoutException("Timeout on stopScan"),
+  );
 }
 
 function resumeScan(ble: Ble): void {
@@ -812,7 +784,9 @@ function closeIfUnclaimed(ble: Ble, device: string, n: number, key: string, atte
       if (ble.scope.stopped || ble.state.waitingConnects.has(key)) return;
       const entry = ble.state.nearby.get(device);
       if (!entry) return;
-      ble.scope.log.info(`connect: deviceId=${device} numChannel=${n} came up after its caller left, closing it`);
+      ble.scope.log.info(
+        `connect: deviceId=${device} numChannel=${n} came up after its caller left, closing it`,
+      );
       entry.disconnect([n]).catch((e: unknown) => {
         ble.scope.log.error(`error closing unclaimed channel deviceId=${device} err=${errText(e)}`);
       });
@@ -877,7 +851,7 @@ class Pending {
 
 /** One client connection of an entry, with the state updates it still listens to. */
 interface Link {
-  sub: BleSubscription | null;
+  sub: BleStream | null;
   /** False once the app itself ended the connection: later updates are of no one's concern. */
   live: boolean;
 }
@@ -904,7 +878,7 @@ export class NearbyEntry {
     const r = _ble.scope.platform.random.bytes(4);
     this.randomId = (((r[0] ?? 0) << 24) | ((r[1] ?? 0) << 16) | ((r[2] ?? 0) << 8) | (r[3] ?? 0)) >>> 0;
     this.randomId %= 100_000_000;
-    this._localName = adv.localName;
+    this._localName = adv.name;
     this.lastSeen = now(_ble);
     this._device = adv;
     this.update(adv);
@@ -927,19 +901,19 @@ export class NearbyEntry {
   }
 
   private get _platformId(): string {
-    return this._device.platformId;
+    return this._device.id;
   }
 
   update(adv: BleAdvertisement): void {
-    this.manufacturerData = adv.manufacturerData ?? new Uint8Array(0);
+    this.manufacturerData = adv.manufacturerData;
     this.rssi = adv.rssi;
     const t = now(this._ble);
     this._ble.state.lastSeenDevices = t;
     if (Math.floor((t - this.lastSeen) / 1000) > 10) this._change = true;
     this.lastSeen = t;
-    if (adv.localName !== this._localName) {
-      this._log.info(`Changed localname deviceId=${this.deviceId}: ${this._localName} -> ${adv.localName}`);
-      this._localName = adv.localName;
+    if (adv.name !== this._localName) {
+      this._log.info(`Changed localname deviceId=${this.deviceId}: ${this._localName} -> ${adv.name}`);
+      this._localName = adv.name;
       this._change = true;
     }
   }
@@ -1002,7 +976,9 @@ export class NearbyEntry {
   async connect(n: number): Promise<boolean> {
     const ble = this._ble;
     const id = this.deviceId;
-    this._log.info(`nearby connect: start randomId=${this.randomId} id=${id} numChannel=${n} ${this._marks()}`);
+    this._log.info(
+      `nearby connect: start randomId=${this.randomId} id=${id} numChannel=${n} ${this._marks()}`,
+    );
     const start = now(ble);
     while (this.connecting !== null || this.disconnecting) {
       if (this.connecting !== null && Math.floor((now(ble) - this.connecting) / 1000) > STALE_ATTEMPT_S) {
@@ -1023,7 +999,9 @@ export class NearbyEntry {
     if (this._state === "connected") {
       if (n === 1 && this._characteristics.length === 1 && this.channelIsOpen(0)) {
         this.connecting = null;
-        throw new AbortConnectionException("Cannot support multiple BLE channels on device with only 1 characteristic");
+        throw new AbortConnectionException(
+          "Cannot support multiple BLE channels on device with only 1 characteristic",
+        );
       }
       if (this.channelIsOpen(n)) {
         this.connecting = null;
@@ -1055,14 +1033,21 @@ export class NearbyEntry {
       }
       const link: Link = { sub: null, live: true };
       this._stateSub = link;
-      link.sub = await port(ble).connect(
-        this._platformId,
+      link.sub = port(ble).connect(
         {
+          id: this._platformId,
           timeoutMs: CONNECT_TIMEOUT_MS,
-          services: [{ uuid: k7xSrvUUID, characteristics: [k7xCharOfflineUUID] }],
+          discover: { [k7xSrvUUID]: [k7xCharOfflineUUID] },
         },
-        (s) => {
-          if (link.live) void this._onState(link, s, n, pending, release);
+        (u: BleConnectionUpdate) => {
+          if (link.live) void this._onState(link, u.state, n, pending, release, u.failure);
+        },
+        (e) => {
+          // The update stream has ended with it: the connection is gone.
+          if (!link.live) return;
+          this._log.error(`connection stream error: deviceId=${id} err=${errText(e)}`);
+          void this._onState(link, "disconnected", n, pending, release);
+          link.live = false;
         },
       );
     } catch (e) {
@@ -1082,9 +1067,11 @@ export class NearbyEntry {
     n: number,
     pending: Pending,
     release: () => void,
+    failure?: string,
   ): Promise<void> {
     const id = this.deviceId;
-    this._log.info(`Received state change: ${s}: deviceId=${id}, numChannel=${n}`);
+    const why = failure ? ` (${failure})` : "";
+    this._log.info(`Received state change: ${s}: deviceId=${id}, numChannel=${n}${why}`);
     this._setState(s);
     try {
       if (s === "connected") {
@@ -1095,7 +1082,9 @@ export class NearbyEntry {
             break;
           } catch (e) {
             if (r >= DISCOVERY_RETRIES) throw e;
-            this._log.warning(`Retrying _discoverCharacteristics after error: device=${id}, retry=${r}, err=${errText(e)}`);
+            this._log.warning(
+              `Retrying _discoverCharacteristics after error: device=${id}, retry=${r}, err=${errText(e)}`,
+            );
           }
         }
         await this.getChannel(n).init(this._platformId);
@@ -1108,7 +1097,9 @@ export class NearbyEntry {
         await this.disconnect([0, 1]);
       }
     } catch (e) {
-      this._log.error(`Error connecting deviceId=${id}, numChannel=${n}, err=${errText(e)}, stack=${stackOf(e)}`);
+      this._log.error(
+        `Error connecting deviceId=${id}, numChannel=${n}, err=${errText(e)}, stack=${stackOf(e)}`,
+      );
       this.connecting = null;
       if (this._stateSub === link) {
         this._log.info(`ble.connect: deviceId=${id} cancelling _stateSub on error`);
@@ -1135,11 +1126,11 @@ export class NearbyEntry {
     );
     const t1 = ble.scope.clock.monotonic();
     this._log.info(
-      `services of deviceId=${this.deviceId}: ${services.map((s) => `${s.uuid}[${s.characteristics.join(", ")}]`).join(", ")}; t1 - t0: ${t1 - t0} ms`,
+      `services of deviceId=${this.deviceId}: ${services.map((s) => `${s.uuid}[${s.characteristicUuids.join(", ")}]`).join(", ")}; t1 - t0: ${t1 - t0} ms`,
     );
     const srv = services.find((s) => sameUuid(s.uuid, k7xSrvUUID));
     if (!srv) return;
-    this._characteristics = srv.characteristics.filter(
+    this._characteristics = srv.characteristicUuids.filter(
       (c) => sameUuid(c, k7xCharOfflineUUID) || sameUuid(c, k7xCharProxyUUID),
     );
   }
@@ -1245,9 +1236,9 @@ class WriteQueue {
 }
 
 export class BleChannel {
-  readSub: BleSubscription | null = null;
+  readSub: BleStream | null = null;
   _writeQueue = new WriteQueue();
-  _k7xChar: BleCharacteristicAddress | null = null;
+  _k7xChar: BleCharacteristic | null = null;
   state: BleConnectionState = "disconnected";
   disconnecting = false;
   closedReadEventSent = false;
@@ -1265,7 +1256,7 @@ export class BleChannel {
   }
 
   private _broken(): Error {
-    const addr = this._k7xChar ? `${this._k7xChar.characteristicUuid}@${this._k7xChar.platformId}` : "null";
+    const addr = this._k7xChar ? `${this._k7xChar.characteristicUuid}@${this._k7xChar.deviceId}` : "null";
     return new Error(
       `Broken device connection: state=${this.state}, _k7xChar=${addr}, disconnecting=${this.disconnecting}`,
     );
@@ -1287,10 +1278,14 @@ export class BleChannel {
 
   async startReads(platformId: string): Promise<void> {
     this.closedReadEventSent = false;
-    await this._readFromBleTask({ serviceUuid: k7xSrvUUID, characteristicUuid: this.uuid, platformId });
+    await this._readFromBleTask({
+      deviceId: platformId,
+      serviceUuid: k7xSrvUUID,
+      characteristicUuid: this.uuid,
+    });
   }
 
-  async _readFromBleTask(addr: BleCharacteristicAddress): Promise<void> {
+  async _readFromBleTask(addr: BleCharacteristic): Promise<void> {
     const ble = this._ble;
     const topic = `k7x.ble.rx.${this.deviceId}.${this.numChannel}` as const;
     const buffer = new RxBuffer(
@@ -1306,7 +1301,7 @@ export class BleChannel {
       this.readSub = null;
       await old.cancel();
     }
-    this.readSub = await port(ble).subscribe(
+    this.readSub = port(ble).notifications(
       addr,
       (bytes) => {
         this._log.info(`_readBleTask: deviceId=${this.deviceId} received ${bytes.length} bytes`);
@@ -1341,7 +1336,9 @@ export class BleChannel {
         await this._writeAll(w.data);
         w.comp.succeed();
       } catch (e) {
-        this._log.error(`error _processWrites deviceId=${this.deviceId} err=${errText(e)} stack=${stackOf(e)}`);
+        this._log.error(
+          `error _processWrites deviceId=${this.deviceId} err=${errText(e)} stack=${stackOf(e)}`,
+        );
         w.comp.fail(e);
       }
     }
@@ -1362,7 +1359,8 @@ export class BleChannel {
           `error writing to BLE: deviceId=${this.deviceId} err=${errText(e)} stack=${stackOf(e)}, retrying...`,
         );
         retries++;
-        if (retries > WRITE_RETRIES) throw new Error(`BLE writing error, max retries reached... ${errText(e)}`);
+        if (retries > WRITE_RETRIES)
+          throw new Error(`BLE writing error, max retries reached... ${errText(e)}`);
       }
     }
   }
