@@ -31,6 +31,8 @@ interface NearbyState {
   /** The last "loggedIn" of the account state; null until the first one. */
   loggedIn: boolean | null;
   viewAllNearDevices: boolean | null;
+  /** The option was set while the stored one was still being read: the read is older news. */
+  setSinceStart: boolean;
 }
 
 type Nearby = RunningService<NearbyState>;
@@ -44,7 +46,12 @@ function boolOrNull(v: unknown, what: string): boolean | null {
 export const nearbyService = defineService<NearbyState>({
   name: "nearby",
   logName: "nearby",
-  state: () => ({ devicesFromScan: new Set(), loggedIn: null, viewAllNearDevices: null }),
+  state: () => ({
+    devicesFromScan: new Set(),
+    loggedIn: null,
+    viewAllNearDevices: null,
+    setSinceStart: false,
+  }),
   handlers: (svc) => ({
     "app.nearby.clear": function _handleClear() {
       svc.state.devicesFromScan = new Set();
@@ -124,8 +131,8 @@ async function loadSettings(svc: Nearby): Promise<void> {
   if (v !== null && typeof v !== "boolean") {
     scope.log.warning(`_loadSettings: ${VIEW_ALL_PREF} is not a boolean, reading it as false`);
   }
+  if (scope.stopped || state.setSinceStart) return;
   state.viewAllNearDevices = v === true;
-  if (scope.stopped) return;
   scope.bus.publish("app.nearby.settings", {
     data: { viewAllNearDevices: state.viewAllNearDevices },
     sticky: true,
@@ -136,6 +143,7 @@ async function setViewAllNearDevices(svc: Nearby, d: unknown): Promise<boolean> 
   const { scope, state } = svc;
   const value = requestData(d, "app.nearby.setviewallneardevices").bool("value");
   state.viewAllNearDevices = value;
+  state.setSinceStart = true;
   await scope.platform.prefs.set(VIEW_ALL_PREF, value ?? false);
   scope.bus.publish("app.nearby.settings", { data: { viewAllNearDevices: value }, sticky: true });
   scope.bus.publish("k7x.ble.refreshscan");
