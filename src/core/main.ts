@@ -4,11 +4,13 @@ import type { ReactElement } from "react";
 import { createElement } from "react";
 import * as appid from "../logic/appid";
 import * as auth from "../logic/auth";
+import * as ble from "../logic/ble";
 import * as connectivity from "../logic/connectivity";
 import * as deviceInfo from "../logic/device_info";
 import * as groups from "../logic/groups";
 import * as links from "../logic/links";
 import * as myDevices from "../logic/my_devices";
+import * as nearby from "../logic/nearby";
 import * as offline from "../logic/offline";
 import * as rest from "../logic/rest";
 import * as vorpin from "../logic/vorpin";
@@ -97,6 +99,12 @@ export const serviceTable: ServiceEntry[] = [
     stop: () => myDevices.myDevicesService.stop(),
   },
   {
+    name: "nearby",
+    awaited: false,
+    init: () => nearby.nearbyService.start(),
+    stop: () => nearby.nearbyService.stop(),
+  },
+  {
     name: "vorpin",
     awaited: false,
     init: () => vorpin.vorpinService.start(),
@@ -120,6 +128,12 @@ export const serviceTable: ServiceEntry[] = [
     awaited: false,
     init: () => groups.groupsService.start(),
     stop: () => groups.groupsService.stop(),
+  },
+  {
+    name: "ble",
+    awaited: true,
+    init: () => ble.bleService.start(),
+    stop: () => ble.bleService.stop(),
   },
   {
     name: "offline",

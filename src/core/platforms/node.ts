@@ -3,10 +3,12 @@ import { spawn } from "node:child_process";
 import { promises as fs, constants as fsConstants } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { noBle } from "./ble";
 import { cryptoRandom, defaultFacts, systemClock } from "./common";
 import type { HttpPort } from "./http";
 import { createNodeHttp } from "./http_node";
 import type {
+  BlePort,
   FilesPort,
   OsKind,
   Platform,
@@ -233,6 +235,8 @@ export interface NodePlatformOptions {
   dataDir?: string;
   facts?: Partial<PlatformFacts>;
   http?: HttpPort;
+  /** A Bluetooth LE central (a test binds the simulated radio here); none by default, as on a desktop. */
+  ble?: BlePort;
   /** Adapters put in place of the defaults (a test's stand-ins). */
   overrides?: Partial<Omit<Platform, "facts">>;
 }
@@ -263,6 +267,7 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
     email: new EmailStandIn(folderOutbox(path.join(dataDir, "outbox"))),
     qr: new QrStandIn(),
     http: opts.http ?? createNodeHttp(),
+    ble: opts.ble ?? noBle,
     ...opts.overrides,
   };
 }

@@ -1,4 +1,5 @@
 // Browser adapters.
+import { noBle } from "./ble";
 import { cryptoRandom, defaultFacts, systemClock } from "./common";
 import { createFetchHttp } from "./http";
 import type {
@@ -425,5 +426,6 @@ export function createWebPlatform(): Platform {
     ...standIns,
     permissions: browserPermissions(),
     http: createFetchHttp(),
+    ble: noBle,
   };
 }
