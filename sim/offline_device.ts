@@ -350,3 +350,58 @@ export class OfflineDevice {
     this.opts.send(encode({ t: "f", d: box }));
   }
 }
+
+/** The device's channel-0 characteristic. */
+export const OFFLINE_CHARACTERISTIC = "01dac273-80b3-475c-83fc-56540d498c68";
+
+/** The part of the radio the device side needs: its peripheral, its links and the way to drop them. */
+export interface OfflineRadio {
+  peripheral(id: string): {
+    onWrite: ((characteristic: string, value: Uint8Array) => void) | null;
+    received: { characteristic: string; value: Uint8Array }[];
+    notify(characteristic: string, value: Uint8Array): number;
+  };
+  readonly centrals: readonly { _linkOf(device: never): unknown }[];
+  device(id: string): unknown;
+  drop(id: string): void;
+}
+
+/**
+ * Puts the offline session on a nearby device of the simulated radio: writes
+ * on channel 0 go to the session, its values go out as notifications; other
+ * channels' writes are kept as before. A new link starts a new session.
+ */
+export function attachOfflineDevice(
+  radio: OfflineRadio,
+  state: SimState,
+  id: string,
+  opts: Pick<OfflineDeviceOptions, "keyLabel" | "nonceLabel" | "faults"> = {},
+): OfflineDevice {
+  const device = state.devices.get(id);
+  if (!device) throw new Error(`the cloud knows no device ${id}`);
+  const p = radio.peripheral(id);
+  const nearby = radio.device(id) as never;
+  const dev = new OfflineDevice({
+    ...opts,
+    state,
+    device,
+    send: (value) => p.notify(OFFLINE_CHARACTERISTIC, value),
+    drop: () => radio.drop(id),
+  });
+  let link: unknown = null;
+  const previous = p.onWrite;
+  p.onWrite = (characteristic, value) => {
+    if (characteristic !== OFFLINE_CHARACTERISTIC) {
+      if (previous) previous(characteristic, value);
+      else p.received.push({ characteristic, value });
+      return;
+    }
+    const now = radio.centrals.map((c) => c._linkOf(nearby)).find((l) => l !== undefined) ?? null;
+    if (now !== link) {
+      link = now;
+      dev.linkUp();
+    }
+    dev.receive(value);
+  };
+  return dev;
+}

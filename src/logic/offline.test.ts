@@ -1,5 +1,9 @@
 import nacl from "tweetnacl";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { attachOfflineDevice } from "../../sim/offline_device";
+import { SimRadio } from "../../sim/radio";
+import { loadScenario } from "../../sim/scenario";
+import { SimState } from "../../sim/state";
 import { _logPubsub } from "../core/main";
 import { ManualClock } from "../core/platforms/common";
 import { installPlatform, platform } from "../core/platforms/platform";
@@ -8,6 +12,7 @@ import { ConnInfo } from "../data/conn_info";
 import { DeviceInfo } from "../data/device_info";
 import { ExecuteCmdException } from "../data/execute_cmd_exception";
 import { call, currentBus, type Message, publish, subscribe } from "../pubsub_base";
+import { bleService } from "./ble";
 import { fromHex, toHex } from "./key_pair";
 import { setConsoleSink } from "./log";
 import * as offline from "./offline";
@@ -345,5 +350,70 @@ describe("the offline service's sessions", () => {
     expect(all).not.toContain("hunter22");
     expect(all).toContain("app.offline.sendmsg");
     expect(all).toContain("k7x.ble.write");
+    // Session bytes show as their length only.
+    expect(all).not.toMatch(/data: \[\d+, \d+/);
+  });
+});
+
+describe("the offline service over the simulated radio", () => {
+  afterEach(async () => {
+    await offline.offlineService.stop();
+    await bleService.stop();
+  });
+
+  async function radioWorld() {
+    const clock = new ManualClock();
+    const state = new SimState(loadScenario(undefined));
+    const radio = new SimRadio(state, loadScenario(undefined).nearby ?? [], { clock });
+    const dev = attachOfflineDevice(radio, state, LAMP);
+    const p = fresh({ facts: ANDROID, ble: radio.central() });
+    subscribe(["app.deviceinfo.get"]).listen((m: Message) => m.answer(new DeviceInfo(m.data.id)));
+    const ctx = { bus: currentBus(), platform: p, clock };
+    await bleService.start(ctx);
+    await offline.offlineService.start(ctx);
+    publish("k7x.ble.scan");
+    await clock.advance(1000);
+    /** Lets the radio's time pass until `promise` settles. */
+    const until = async <T>(promise: Promise<T>): Promise<T> => {
+      let done = false;
+      const settled = promise.finally(() => {
+        done = true;
+      });
+      settled.catch(() => {});
+      for (let i = 0; i < 2000 && !done; i++) await clock.advance(10);
+      return settled;
+    };
+    return { clock, state, radio, dev, until };
+  }
+
+  it("logs in and carries commands over channel 0, on the device the cloud knows", async () => {
+    const w = await radioWorld();
+    const key = new Uint8Array(w.state.currentKey(w.state.devices.get(LAMP)!));
+    const info = await w.until(connect(key));
+    expect(info.id).toBe(LAMP);
+    expect(w.dev.seen.keyReceived).toEqual(key);
+    expect(await w.until(send("sys.cmd.name"))).toEqual({ name: "Living room lamp" });
+    // A value longer than one piece each way.
+    const ssid = "A network name well over twenty bytes long";
+    expect(await w.until(send("wifi.cmd.config", { ssid, pass: "pw", disable: false }))).toBeNull();
+    expect(await w.until(send("wifi.cmd.config"))).toEqual({ ssid, pass: "pw", disable: false });
+    expect(w.state.devices.get(LAMP)!.state.wifi).toEqual({ ssid, pass: "pw", disable: false });
+  });
+
+  it("fails the pending command at once when the radio drops the link, and logs in again after", async () => {
+    const w = await radioWorld();
+    await w.until(connect());
+    w.dev.faults.holdReplies = true;
+    const gone: unknown[] = [];
+    subscribe(["app.offline.disconnected"]).listen((m: Message) => gone.push(m.data));
+    const pending = failure(send("sys.cmd.name"));
+    await w.clock.advance(50);
+    w.radio.drop(LAMP);
+    expect(await w.until(pending)).toBeInstanceOf(OfflineDisconnectedException);
+    await w.until(new Promise((r) => setTimeout(r, 0)));
+    expect(gone).toContainEqual({ deviceId: LAMP });
+    w.dev.faults.holdReplies = false;
+    await w.until(connect());
+    expect(await w.until(send("ses.cmd.ping", {}))).toEqual({});
   });
 });
