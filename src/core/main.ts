@@ -12,8 +12,10 @@ import * as links from "../logic/links";
 import * as myDevices from "../logic/my_devices";
 import * as nearby from "../logic/nearby";
 import * as offline from "../logic/offline";
+import * as proxy from "../logic/proxy";
 import * as rest from "../logic/rest";
 import * as vorpin from "../logic/vorpin";
+import * as ws from "../logic/ws";
 import {
   applyLogPolicy,
   call,
@@ -134,6 +136,18 @@ export const serviceTable: ServiceEntry[] = [
     awaited: true,
     init: () => ble.bleService.start(),
     stop: () => ble.bleService.stop(),
+  },
+  {
+    name: "ws",
+    awaited: false,
+    init: () => ws.wsService.start(),
+    stop: () => ws.wsService.stop(),
+  },
+  {
+    name: "proxy",
+    awaited: false,
+    init: () => proxy.proxyService.start(),
+    stop: () => proxy.proxyService.stop(),
   },
   {
     name: "offline",

@@ -25,6 +25,7 @@ import { StandinDeepLinks } from "./standins/deep_links";
 import { EmailStandIn } from "./standins/email";
 import { PhoneServicesStandIn, PushStandIn } from "./standins/push";
 import { QrStandIn } from "./standins/qr";
+import { webSocketPort } from "./ws_adapter";
 
 declare global {
   // Facts that a test harness or the demo puts in place before the app starts.
@@ -427,5 +428,6 @@ export function createWebPlatform(): Platform {
     permissions: browserPermissions(),
     http: createFetchHttp(),
     ble: noBle,
+    ws: webSocketPort(WebSocket as never),
   };
 }
