@@ -11,7 +11,6 @@ import {
   event,
   request,
   type Subscriber,
-  state,
   TimeoutException,
   type TopicsOf,
 } from "../pubsub_base";
@@ -67,7 +66,7 @@ export const proxyService = defineService<ProxyState>({
     "app.proxy.disconnect": async function handleDisconnect(data) {
       const device = requestData(data, "app.proxy.disconnect").raw("device");
       if (typeof device !== "string") throw new TypeError('app.proxy.disconnect: "device" must be text');
-      await disconnect(svc, device);
+      void disconnect(svc, device);
       return true;
     },
   }),
@@ -76,15 +75,15 @@ export const proxyService = defineService<ProxyState>({
       const r = requestData(data, "k7x.ble.disconnected");
       const device = r.text("device");
       if (device !== null && r.raw("channel") === 1 && svc.state.connected.has(device))
-        return disconnect(svc, device);
+        void disconnect(svc, device);
     },
     "k7x.ws.disconnected": function onWsDisconnected(data) {
       const device = requestData(data, "k7x.ws.disconnected").text("device");
-      if (device !== null && svc.state.connected.has(device)) return disconnect(svc, device);
+      if (device !== null && svc.state.connected.has(device)) void disconnect(svc, device);
     },
   }),
   stop: async (svc) => {
-    for (const device of [...svc.state.connected.keys()]) await disconnect(svc, device);
+    for (const device of [...svc.state.connected.keys()]) void disconnect(svc, device);
   },
 });
 
@@ -103,7 +102,7 @@ async function connect(svc: Running, device: string, timeout: number): Promise<v
     await bus.call("k7x.ble.write", { device, channel: 1, data: Uint8Array.of(HELLO) });
   } catch (e) {
     // A half-made relay is taken down again: nothing of it stays open.
-    if (svc.state.connected.has(device)) await disconnect(svc, device);
+    if (svc.state.connected.has(device)) void disconnect(svc, device);
     else {
       if (wsAsked) bus.publish("k7x.ws.disconnect", { data: { device, channel: 1 } });
       if (bleUp) bus.publish("k7x.ble.disconnect", { data: { device, channel: 1 } });
@@ -144,11 +143,12 @@ async function relayOne(svc: Running, device: string, sub: Subscriber, frame: un
   }
 }
 
-async function disconnect(svc: Running, device: string): Promise<void> {
+/** Ends the device's relay at once; the promise settles when its task has finished its last write. */
+function disconnect(svc: Running, device: string): Promise<void> {
   const relay = svc.state.connected.get(device);
   if (!relay) {
     svc.scope.log.info(`proxy.disconnect: tried to disconnected non-connected device=${device}`);
-    return;
+    return Promise.resolve();
   }
   svc.state.connected.delete(device);
   relay.sub.close();
@@ -156,5 +156,5 @@ async function disconnect(svc: Running, device: string): Promise<void> {
   bus.publish("k7x.ws.disconnect", { data: { device, channel: 1 } });
   bus.publish("k7x.ble.disconnect", { data: { device, channel: 1 } });
   bus.publish("app.conns.state.proxy", { data: { deviceId: device, connected: false }, sticky: true });
-  await relay.ended;
+  return relay.ended;
 }
