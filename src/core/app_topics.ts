@@ -66,7 +66,6 @@ export const appTopics = defineTopics({
   "app.routes.pop": event<{ route: string | null }>(),
   // Asked for at the end of the launch; their services take them from there.
   "app.localserver.cmd.updatevorpins": event(),
-  "k7x.ble.scan": event(),
 });
 
 declare module "../pubsub_base" {

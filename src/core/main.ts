@@ -5,14 +5,18 @@ import type { ReactElement } from "react";
 import { createElement } from "react";
 import * as appid from "../logic/appid";
 import * as auth from "../logic/auth";
+import * as ble from "../logic/ble";
 import * as connectivity from "../logic/connectivity";
 import * as deviceInfo from "../logic/device_info";
 import * as groups from "../logic/groups";
 import * as links from "../logic/links";
 import * as myDevices from "../logic/my_devices";
+import * as nearby from "../logic/nearby";
 import * as offline from "../logic/offline";
+import * as proxy from "../logic/proxy";
 import * as rest from "../logic/rest";
 import * as vorpin from "../logic/vorpin";
+import * as ws from "../logic/ws";
 import { MyApp } from "../widgets/my_app";
 import { launch, type ServiceEntry, shutdown } from "./launch";
 import { type NavigatorKey, navigatorKey } from "./navigator";
@@ -51,10 +55,14 @@ export const serviceTable: ServiceEntry[] = [
   kit("auth", true, auth.authService),
   kit("device_info", true, deviceInfo.deviceInfoService),
   kit("my_devices", true, myDevices.myDevicesService),
+  kit("nearby", false, nearby.nearbyService),
   kit("vorpin", false, vorpin.vorpinService),
   kit("links", false, links.linksService),
   kit("appid", false, appid.appIdService),
   kit("groups", false, groups.groupsService),
+  kit("ble", true, ble.bleService),
+  kit("ws", false, ws.wsService),
+  kit("proxy", false, proxy.proxyService),
   kit("offline", false, offline.offlineService),
 ];
 

@@ -8,7 +8,6 @@ import { withTimeout } from "../core/util/bounded";
 import { RestException } from "../data/rest_exception";
 import {
   defineTopics,
-  event,
   request,
   StackException,
   stackException,
@@ -30,8 +29,6 @@ export const authTopics = defineTopics({
     mask: ["token"],
   }),
   "app.auth.login.validating": state<{ validating: boolean; email: string | null }>(),
-  "app.nearby.clear": request<null, boolean>(),
-  "k7x.ble.refreshscan": event(),
 });
 declare module "../pubsub_base" {
   interface Topics extends TopicsOf<typeof authTopics> {}

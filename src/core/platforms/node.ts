@@ -3,10 +3,11 @@ import { spawn } from "node:child_process";
 import { promises as fs, constants as fsConstants } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import NodeWebSocket from "ws";
 import { noBle } from "./ble";
 import { cryptoRandom, defaultFacts, systemClock } from "./common";
 import type { HttpPort } from "./http";
-import { createNodeHttp } from "./http_node";
+import { createNodeHttp, loopbackLookup } from "./http_node";
 import type {
   BlePort,
   FilesPort,
@@ -29,6 +30,7 @@ import { folderOutbox } from "./standins/email_folder";
 import { PermissionsStandIn } from "./standins/permissions";
 import { PhoneServicesStandIn, PushStandIn } from "./standins/push";
 import { QrStandIn } from "./standins/qr";
+import { webSocketPort } from "./ws_adapter";
 
 function nodeOs(): OsKind {
   switch (process.platform) {
@@ -232,6 +234,13 @@ export function folderFiles(documentsDir: string): FilesPort {
   };
 }
 
+/** The `ws` client, with "*.localhost" names on the loopback address as for HTTP. */
+class LoopbackWebSocket extends NodeWebSocket {
+  constructor(url: string) {
+    super(url, { lookup: loopbackLookup } as never);
+  }
+}
+
 export interface NodePlatformOptions {
   dataDir?: string;
   facts?: Partial<PlatformFacts>;
@@ -270,6 +279,7 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
     clipboard: new ClipboardStandIn(),
     http: opts.http ?? createNodeHttp(),
     ble: opts.ble ?? noBle,
+    ws: webSocketPort(LoopbackWebSocket as never),
     ...opts.overrides,
   };
 }

@@ -82,6 +82,8 @@ export interface Platform {
   http: HttpPort;
   /** The Bluetooth LE central; on a desktop or a plain browser it reports "unsupported" and does nothing. */
   ble: BlePort;
+  /** WebSocket client for the cloud sockets of the proxy. */
+  ws: WebSocketPort;
 }
 
 /** Errors that escape every task: the guarded scope listens here. */
@@ -320,4 +322,26 @@ export interface BlePort {
     onValue: (value: Uint8Array) => void,
     onError?: (error: Error) => void,
   ): BleStream;
+}
+
+/** One client WebSocket. Messages and the end arrive through `listen`, attached once. */
+export interface WsSocket {
+  /** Settles once the socket is open, or fails when it cannot open. */
+  readonly opened: Promise<void>;
+  /** One binary message. */
+  send(data: Uint8Array): void;
+  /** Closes the socket; settles once it is closed. */
+  close(): Promise<void>;
+  listen(handlers: {
+    /** Text for a text message, bytes for a binary one. */
+    message: (data: string | Uint8Array) => void;
+    /** The socket ended (closed by either side). */
+    closed: () => void;
+    error: (error: Error) => void;
+  }): void;
+}
+
+export interface WebSocketPort {
+  /** Opens a socket to `url`, with no sub-protocols, extra headers or credentials. */
+  connect(url: string): WsSocket;
 }

@@ -28,6 +28,7 @@ import { StandinDeepLinks } from "./standins/deep_links";
 import { EmailStandIn } from "./standins/email";
 import { PhoneServicesStandIn, PushStandIn } from "./standins/push";
 import { QrStandIn } from "./standins/qr";
+import { webSocketPort } from "./ws_adapter";
 
 declare global {
   // Facts that a test harness or the demo puts in place before the app starts.
@@ -452,5 +453,6 @@ export function createWebPlatform(): Platform {
     clipboard: navigatorClipboard,
     http: createFetchHttp(),
     ble,
+    ws: webSocketPort(WebSocket as never),
   };
 }
