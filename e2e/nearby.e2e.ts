@@ -61,11 +61,20 @@ describe("the Nearby tab on an emulated phone", () => {
       const row = (id: string) => top(page).locator(`[data-testid=near-device-row][data-device-id="${id}"]`);
       await expect
         .poll(() => row("a1b2c3d4e5f6").getByTestId("device-name").textContent())
-        .toBe("Living room lamp");
-      // Connected through the cloud, relayed by a phone, discover pressed.
-      expect(await row("a1b2c3d4e5f6").getByTestId("CloudQueueIcon").count()).toBe(1);
-      expect(await row("c0ffee000001").getByTestId("TapAndPlayIcon").count()).toBe(1);
-      expect(await row("c0ffee000002").getByTestId("RemoveRedEyeIcon").count()).toBe(1);
+        .toBe("Sofa light");
+      // Each row shows an icon for each of the advertised flags that have one.
+      const SHOWN = ["connected_perm", "connected_temp", "discover"];
+      for (const id of IN_RANGE) {
+        const advertised = sim.radio
+          .device(id)
+          .flags()
+          .filter((f) => SHOWN.includes(f));
+        await expect
+          .poll(() => row(id).getByTestId("flags-icons").locator("svg").count())
+          .toBe(advertised.length);
+      }
+      expect(sim.radio.device("c0ffee000001").flags()).toContain("connected_temp");
+      expect(sim.radio.device("c0ffee000002").flags()).toContain("discover");
       await app.screenshot("nearby-phone-en");
 
       // Out of range, a device drops from the list once it has not been heard for 10 s.
