@@ -400,6 +400,22 @@ describe("connect and disconnect", () => {
     expect(logs.some((l) => l.includes("Captured exception: deviceId=aa0001"))).toBe(true);
     expect(disconnected.map((d) => d.data)).toEqual([{ device: BOTH, channel: 0 }]);
     expect(svc().state.nearby.get(BOTH)?._state).toBe("connected");
+    expect(svc().state.scanPaused).toBe(0);
+  });
+
+  it("a pause that outlasts 5 s of silence is reset by the restart, and the scan starts again", async () => {
+    await scanning();
+    const starts = central.scanStarts.length;
+    // Two attempts that asked for a pause and never gave it back.
+    await drive(ble.pauseScan(svc()));
+    await drive(ble.pauseScan(svc()));
+    expect(svc().state.scanPaused).toBe(2);
+    await clock.advance(3000);
+    expect(central.activeScans).toBe(0);
+    await advanceUntil(() => central.scanStarts.length > starts, 10_000);
+    expect(logs.some((l) => l.includes("restarting scan..."))).toBe(true);
+    expect(svc().state.scanPaused).toBe(0);
+    expect(central.activeScans).toBe(1);
   });
 
   it("gives up after 10 attempts", async () => {
