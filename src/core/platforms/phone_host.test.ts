@@ -81,6 +81,17 @@ describe("phone host protocol", () => {
     expect(outcome).toBe("refused");
   });
 
+  it("reports no Bluetooth when the host cannot be reached", async () => {
+    const port = host.port;
+    await host.stop();
+    const lost = new PhoneHostClient(
+      `ws://127.0.0.1:${port}/`,
+      (u) => new WebSocket(u) as unknown as HostSocket,
+    );
+    expect(await phoneHostBle(lost).status()).toBe("unsupported");
+    expect(lost.pending).toBe(0);
+  });
+
   it("rejects an unknown request in the client with the host's code", async () => {
     const err = await client.request("ble", "fly").catch((e) => e);
     expect(err).toBeInstanceOf(PhoneHostError);
@@ -113,6 +124,8 @@ describe("phone host protocol", () => {
     expect(errors.sort()).toEqual([`connect: ${HOST_CLOSED}`, `scan: ${HOST_CLOSED}`]);
     expect(client.pending).toBe(0);
     await expect(client.request("ble", "status")).rejects.toThrow(HOST_CLOSED);
+    // without its host the phone has no Bluetooth, and says so rather than failing the app's start
+    expect(await ble.status()).toBe("unsupported");
     // The host ended what the page had running.
     await expect.poll(() => host.openStreams).toBe(0);
     expect(host.central.activeScans).toBe(0);

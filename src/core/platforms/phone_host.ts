@@ -228,7 +228,13 @@ export function phoneHostBle(client: PhoneHostClient): BlePort {
   let statusStream: BleStream | null = null;
   return {
     async status() {
-      return (await client.request("ble", "status")) as BleStatus;
+      try {
+        return (await client.request("ble", "status")) as BleStatus;
+      } catch (e) {
+        // A phone whose host is gone has no Bluetooth; the app must still start.
+        if (client.closed) return "unsupported";
+        throw e;
+      }
     },
     onStatusChange(fn) {
       statusListeners.add(fn);
