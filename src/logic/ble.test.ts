@@ -493,6 +493,22 @@ describe("connect and disconnect", () => {
   });
 });
 
+describe("late channels", () => {
+  it("a channel in use stays open when a later request for it gives up waiting", async () => {
+    await scanning();
+    await drive(connect(BOTH, 0));
+    const entry = svc().state.nearby.get(BOTH)!;
+    const disconnected = record("k7x.ble.disconnected");
+    // Another attempt holds the device for a second.
+    entry.connecting = clock.now();
+    await expect(drive(connect(BOTH, 0, 300))).rejects.toThrow("Timeout on outer connect");
+    entry.connecting = null;
+    await clock.advance(3000);
+    expect(entry.channelIsOpen(0)).toBe(true);
+    expect(disconnected).toEqual([]);
+  });
+});
+
 describe("byte channels", () => {
   async function open(device = BOTH, channel = 0) {
     await scanning();
