@@ -45,7 +45,9 @@ function BleDisabled() {
   return (
     <Box sx={centred} data-testid="near-ble-disabled">
       <BluetoothDisabled sx={{ fontSize: 80, color: "grey.500" }} />
-      <Typography sx={{ fontSize: 36, color: "grey.600", textAlign: "center" }}>{l10n.bluetoothDisabled}</Typography>
+      <Typography sx={{ fontSize: 36, color: "grey.600", textAlign: "center" }}>
+        {l10n.bluetoothDisabled}
+      </Typography>
     </Box>
   );
 }
