@@ -43,23 +43,27 @@ export async function settle(rounds = 5): Promise<void> {
 /** Answers every request on `topic` with what `fn` returns (a thrown error is answered as the failure); records the data of each. */
 export function respond(topic: string, fn: (data: any, msg: Message) => unknown): { calls: any[] } {
   const calls: any[] = [];
-  currentBus().subscribe([topic]).listen(async (msg) => {
-    if (msg.to !== topic) return;
-    calls.push(msg.data);
-    try {
-      msg.answer(await fn(msg.data, msg));
-    } catch (e) {
-      msg.answer(e instanceof Error ? e : new Error(String(e)));
-    }
-  });
+  currentBus()
+    .subscribe([topic])
+    .listen(async (msg) => {
+      if (msg.to !== topic) return;
+      calls.push(msg.data);
+      try {
+        msg.answer(await fn(msg.data, msg));
+      } catch (e) {
+        msg.answer(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
   return { calls };
 }
 
 /** Every message published on `topic`, in order. */
 export function record(topic: string): any[] {
   const seen: any[] = [];
-  currentBus().subscribe([topic]).listen((msg) => {
-    if (msg.to === topic) seen.push(msg.data);
-  });
+  currentBus()
+    .subscribe([topic])
+    .listen((msg) => {
+      if (msg.to === topic) seen.push(msg.data);
+    });
   return seen;
 }

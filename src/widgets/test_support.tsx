@@ -6,7 +6,14 @@ import { afterEach } from "vitest";
 import { type NavigatorKey, type NavigatorStore, navigatorKey } from "../core/navigator";
 import type { PlatformFacts } from "../core/platforms/ports";
 import { DESKTOP, fresh, settle } from "../core/testing";
-import { currentBus, type DataOf, type Message, publish, subscribePrefix, type TopicName } from "../pubsub_base";
+import {
+  currentBus,
+  type DataOf,
+  type Message,
+  publish,
+  subscribePrefix,
+  type TopicName,
+} from "../pubsub_base";
 import { MyApp } from "./my_app";
 import type { PageErrorReporter } from "./page_boundary";
 
@@ -68,7 +75,11 @@ export async function flush(): Promise<void> {
   });
 }
 
-export async function publishNow<K extends TopicName>(to: K, data?: DataOf<K>, sticky = false): Promise<void> {
+export async function publishNow<K extends TopicName>(
+  to: K,
+  data?: DataOf<K>,
+  sticky = false,
+): Promise<void> {
   currentBus().publish(to, { data, sticky });
   await flush();
 }
