@@ -18,7 +18,7 @@ import { DeviceInfo } from "../../data/device_info";
 import { ExecuteCmdException } from "../../data/execute_cmd_exception";
 import { RestException } from "../../data/rest_exception";
 import { getLogger, type Logger } from "../../logic/log";
-import { publish, stackOf, subscribe } from "../../pubsub_base";
+import { type DataOf, publish, stackOf, subscribe, type TopicName } from "../../pubsub_base";
 import { useRouteAware } from "../base_page";
 import { callWithin } from "../call_timeout";
 import { processConnectionError } from "../conn_errors";
@@ -50,7 +50,7 @@ function executeCmd(deviceId: string | null, cmd: Command, ms: number): Promise<
 }
 
 /** The first state on `topic` (its stored copy counts), or a failure after `ms` on the platform clock. */
-function waitState(topic: string, ms: number): Promise<unknown> {
+function waitState<K extends TopicName>(topic: K, ms: number): Promise<DataOf<K>> {
   return new Promise((resolve, reject) => {
     const sub = subscribe([topic]);
     const timer = platform().clock.setTimer(ms, () => {
