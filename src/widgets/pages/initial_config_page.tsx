@@ -70,7 +70,6 @@ export function InitialConfigPage(props: { arguments?: Record<string, unknown> }
     configuring.current = true;
     try {
       const deviceId = device?.id ?? null;
-      if (deviceId === null) throw new TypeError("No device to configure");
       await callWithin("app.rest.initialconfig", { deviceId, name: name.current }, ACCOUNT_CALL_MS);
       const d = toDevice(await callWithin("app.deviceinfo.get", { id: deviceId }, ACCOUNT_CALL_MS));
       if (!d) throw new Error("No device info for " + deviceId);

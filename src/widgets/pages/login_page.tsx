@@ -97,7 +97,7 @@ export function LoginPage() {
   const doLogin = () =>
     runLogin(async () => {
       try {
-        await callWithTimeout("app.auth.login.start", { email: emailRef.current ?? null });
+        await callWithTimeout("app.auth.login.start", { email: emailRef.current });
         announce(l10n.checkYourEmailInboxOrSpam);
       } catch (err) {
         log().error("Error trying to login: err=" + String(err) + " stack=" + String((err as Error)?.stack));
