@@ -71,6 +71,8 @@ export function InitialConfigPage(props: { arguments?: Record<string, unknown> }
     try {
       const deviceId = device?.id ?? null;
       await callWithin("app.rest.initialconfig", { deviceId, name: name.current }, ACCOUNT_CALL_MS);
+      // the configuration above refuses a missing id
+      if (deviceId === null) throw new TypeError("No device to configure");
       const d = toDevice(await callWithin("app.deviceinfo.get", { id: deviceId }, ACCOUNT_CALL_MS));
       if (!d) throw new Error("No device info for " + deviceId);
       if (route && nav.stack.some((e) => e.id === route.id)) {
