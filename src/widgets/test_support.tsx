@@ -6,14 +6,7 @@ import { afterEach } from "vitest";
 import { type NavigatorKey, type NavigatorStore, navigatorKey } from "../core/navigator";
 import type { PlatformFacts } from "../core/platforms/ports";
 import { DESKTOP, fresh, settle } from "../core/testing";
-import {
-  currentBus,
-  type DataOf,
-  type Message,
-  publish,
-  subscribePrefix,
-  type TopicName,
-} from "../pubsub_base";
+import { currentBus, type Message, publish, subscribePrefix } from "../pubsub_base";
 import { MyApp } from "./my_app";
 import type { PageErrorReporter } from "./page_boundary";
 
@@ -75,11 +68,7 @@ export async function flush(): Promise<void> {
   });
 }
 
-export async function publishNow<K extends TopicName>(
-  to: K,
-  data?: DataOf<K>,
-  sticky = false,
-): Promise<void> {
+export async function publishNow(to: string, data?: unknown, sticky = false): Promise<void> {
   currentBus().publish(to, { data, sticky });
   await flush();
 }
