@@ -68,7 +68,9 @@ function rig(facts: Partial<PlatformFacts>): Rig {
 
 function collect(topic: string): unknown[] {
   const got: unknown[] = [];
-  subscribe([topic]).listen((m) => got.push(m.data));
+  currentBus()
+    .subscribe([topic])
+    .listen((m) => got.push(m.data));
   return got;
 }
 

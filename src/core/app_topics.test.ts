@@ -134,7 +134,7 @@ describe("navigation topics", () => {
     "$topic with $data goes to $route (replace: $replace)",
     async ({ topic, data, route, args, replace }) => {
       const nav = showNavigator();
-      publish(topic, { data });
+      currentBus().publish(topic, { data });
       await settle();
       const below = replace
         ? []
@@ -256,7 +256,7 @@ describe("notice topics", () => {
   ])("$topic in $locale", async ({ topic, locale, text, duration }) => {
     const nav = showNavigator();
     _navigatorKey.locale = locale;
-    publish(topic);
+    currentBus().publish(topic);
     await settle();
     expect(notices).toEqual([{ text, type: "error", duration }]);
     expect(nav.stack).toHaveLength(2);

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { currentBus, type Message, publish, subscribe } from "../pubsub_base";
+import { currentBus, type Message, publish } from "../pubsub_base";
 import { urlOpenService } from "./platform";
 import { nodeSystemBrowser } from "./platforms/node";
 import { installPlatform, platform } from "./platforms/platform";
@@ -52,7 +52,9 @@ function withRecordingBrowser(facts: Partial<PlatformFacts> = DESKTOP): { record
 
 function collect(topic: string): unknown[] {
   const got: unknown[] = [];
-  subscribe([topic]).listen((m: Message) => got.push(m.data));
+  currentBus()
+    .subscribe([topic])
+    .listen((m: Message) => got.push(m.data));
   return got;
 }
 

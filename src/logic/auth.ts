@@ -21,7 +21,8 @@ import {
 // the e-mail address may.
 export const authTopics = defineTopics({
   /** Answers the token in validation. */
-  "app.auth.login.start": request<{ email: string }, string>("full", "summary"),
+  // No address yet is passed on: the cloud client refuses it.
+  "app.auth.login.start": request<{ email?: string | null }, string>("full", "summary"),
   "app.auth.login.cancel": request<{ email?: string | null } | null, boolean>(),
   /** Called by the screens; published by the cloud client when the cloud no longer takes the session. */
   "app.auth.logout": request<null, boolean>(),

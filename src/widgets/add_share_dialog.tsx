@@ -20,7 +20,7 @@ import { Group } from "../data/group";
 import { RestException } from "../data/rest_exception";
 import { ShareType } from "../data/share";
 import { getLogger, type Logger } from "../logic/log";
-import { publish, stackOf } from "../pubsub_base";
+import { type InOf, publish, stackOf } from "../pubsub_base";
 import { useBusSubscription } from "./bus_hooks";
 import { callWithTimeout } from "./call_timeout";
 import { useL10n } from "./l10n_context";
@@ -47,7 +47,7 @@ export function checkAddShare(
   form: AddShareForm,
   device: { id?: string | null; product?: string | null },
   l10n: AppLocalizations,
-): { refuse: string } | { open: Record<string, unknown> } {
+): { refuse: string } | { open: InOf<"app.vorpin.open"> } {
   const email = form.email.trim();
   const publicId = form.groupPublicId.trim();
   if (form.shareType === ShareType.user) {
@@ -56,7 +56,7 @@ export function checkAddShare(
     if (form.groupId === null) return { refuse: l10n.selectAGroup };
     if (form.groupId === PUBLIC_ID_ENTRY && publicId === "") return { refuse: l10n.fillGroupPublicId };
   }
-  const open: Record<string, unknown> = {
+  const open: InOf<"app.vorpin.open"> = {
     product: device.product ?? null,
     deviceId: device.id ?? null,
     email: form.shareType === ShareType.user ? email : "",

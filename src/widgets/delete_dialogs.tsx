@@ -143,6 +143,12 @@ export type SessionMap = Record<string, unknown>;
 
 const textOf = (v: unknown) => (v === null || v === undefined ? "" : String(v));
 
+/** A row's key for its delete request; a row without one fails as a refused request would. */
+function rowKey(v: unknown, key: string): string {
+  if (typeof v !== "string") throw new TypeError(`The row has no text ${key}`);
+  return v;
+}
+
 export function DeleteApiTokensDialog(props: {
   tokens: readonly TokenMap[];
   close: (result?: boolean) => void;
@@ -164,7 +170,10 @@ export function DeleteApiTokensDialog(props: {
           failureText: l10n.errorDeletingApiToken,
           run: () =>
             allOrFirstError(
-              props.tokens.map((t) => () => callWithTimeout("app.rest.apitokens.delete", { clear: t.clear })),
+              props.tokens.map(
+                (t) => () =>
+                  callWithTimeout("app.rest.apitokens.delete", { clear: rowKey(t.clear, "clear") }),
+              ),
             ),
           reload: () => publish("app.apitokens.refresh"),
           close: props.close,
@@ -197,7 +206,8 @@ export function DeleteSessionsDialog(props: {
           run: () =>
             allOrFirstError(
               props.sessions.map(
-                (s) => () => callWithTimeout("app.rest.sessions.delete", { deviceId: s.device_id }),
+                (s) => () =>
+                  callWithTimeout("app.rest.sessions.delete", { deviceId: rowKey(s.device_id, "device_id") }),
               ),
             ),
           reload: () => publish("app.sessions.refresh"),

@@ -287,7 +287,7 @@ export function EditApiTokenPage(props: { arguments?: Record<string, unknown> })
     publish("app.apitokens.refresh");
   };
 
-  const modify = async () => {
+  const modify = async (clear: string) => {
     try {
       await callWithTimeout("app.rest.apitokens.modify", { clear, ...form() });
     } catch (err) {
@@ -309,7 +309,7 @@ export function EditApiTokenPage(props: { arguments?: Record<string, unknown> })
     saving.current = true;
     try {
       if (clear === null) await create();
-      else await modify();
+      else await modify(clear);
     } finally {
       saving.current = false;
     }

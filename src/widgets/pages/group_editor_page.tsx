@@ -114,13 +114,14 @@ export function EditGroupPage(props: { arguments?: Record<string, unknown> }) {
 
   const callAddGroup = async (): Promise<number> =>
     (await callWithTimeout("app.groups.add", {
-      name: f.groupName,
+      // refused on a blank name before it gets here
+      name: f.groupName ?? "",
       description: f.groupDescription,
     })) as number;
 
-  const modifyGroupCustom = async () => {
+  const modifyGroupCustom = async (id: number) => {
     try {
-      await callWithTimeout("app.groups.custom.modify", { id: f.groupId, customName: f.customName });
+      await callWithTimeout("app.groups.custom.modify", { id, customName: f.customName });
     } catch (err) {
       log().error(`Error modifying group: err=${String(err)} stack=${stackOf(err)}`);
       showError(l10n.errorModifyingGroup);
@@ -128,15 +129,15 @@ export function EditGroupPage(props: { arguments?: Record<string, unknown> }) {
     }
   };
 
-  const modifyGroupData = async () => {
+  const modifyGroupData = async (id: number) => {
     if (blank(f.groupName)) {
       showError(l10n.mustFillGroupName);
       return;
     }
     try {
       await callWithTimeout("app.groups.modify", {
-        id: f.groupId,
-        name: f.groupName,
+        id,
+        name: f.groupName ?? "",
         // A group stored without a description is saved with an empty one: the service takes text only.
         description: f.groupDescription ?? "",
       });
@@ -153,8 +154,9 @@ export function EditGroupPage(props: { arguments?: Record<string, unknown> }) {
       return;
     }
     try {
-      f.groupId = await callAddGroup();
-      await modifyGroupCustom();
+      const id = await callAddGroup();
+      f.groupId = id;
+      await modifyGroupCustom(id);
     } catch (err) {
       log().error(`Error creating group: err=${String(err)}, stack=${stackOf(err)}`);
       showError(l10n.errorCreatingGroup);
@@ -165,17 +167,21 @@ export function EditGroupPage(props: { arguments?: Record<string, unknown> }) {
     publish("app.groups.refresh");
   };
 
-  const modifyGroup = async () => {
+  const modifyGroup = async (id: number) => {
     const steps: Promise<void>[] = [];
-    if (isGroupOwner) steps.push(modifyGroupData());
-    steps.push(modifyGroupCustom());
+    if (isGroupOwner) steps.push(modifyGroupData(id));
+    steps.push(modifyGroupCustom(id));
     const outcomes = await Promise.allSettled(steps);
     if (outcomes.some((o) => o.status === "rejected")) return;
     closePage();
     publish("app.groups.refresh");
   };
 
-  const save = () => void exclusive(() => (f.groupId === null ? createGroup() : modifyGroup()));
+  const save = () =>
+    void exclusive(() => {
+      const id = f.groupId;
+      return id === null ? createGroup() : modifyGroup(id);
+    });
 
   /** The add buttons' first step: the group's id, made first when the group does not exist yet; null for no dialog. */
   const ensureGroup = async (): Promise<number | null> => {

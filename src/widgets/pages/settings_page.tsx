@@ -47,7 +47,11 @@ export type ApiTokenMap = Record<string, unknown>;
 const text = (v: unknown): string => (typeof v === "string" ? v : v == null ? "" : String(v));
 
 /** One list the page loads over the bus: its items, whether a load runs, and how to start one. */
-function useLoadedList(topic: string, failureText: (err: unknown) => string, what: string) {
+function useLoadedList(
+  topic: "app.rest.sessions.get" | "app.rest.apitokens.get",
+  failureText: (err: unknown) => string,
+  what: string,
+) {
   const [items, setItems] = useState<Record<string, unknown>[]>([]);
   const [loading, setLoading] = useState(false);
   // Each load replaces the list; one that a later load overtook is dropped, so a
