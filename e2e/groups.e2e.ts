@@ -51,7 +51,8 @@ async function signIn(app: RunningApp, l10n: AppLocalizations, phone: boolean): 
   await outbox.close();
   await page.bringToFront();
   await top(page)
-    .getByTestId(phone ? "near-scanning" : "device-row")
+    // A phone by its facts alone has no radio here: its Nearby tab shows Bluetooth as off.
+    .getByTestId(phone ? "near-ble-disabled" : "device-row")
     .first()
     .waitFor();
 }
