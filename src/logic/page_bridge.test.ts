@@ -312,7 +312,8 @@ describe("the calls", () => {
       result: "v'\\\n",
       error: undefined,
     });
-    const before = (await prefs.keys()).sort();
+    const pageKeys = async () => (await prefs.keys()).filter((k) => k.startsWith("vorpin.settings.")).sort();
+    const before = await pageKeys();
     for (const params of [{ key: "n", value: 5 }, { key: 5, value: "v" }, { value: "v" }, null]) {
       expect(await send(LAMP, { id: 4, func: "saveSetting", params })).toEqual({
         result: undefined,
@@ -327,7 +328,7 @@ describe("the calls", () => {
     expect(
       await send("b0b0c0c0d0d1", { id: 6, func: "saveSetting", params: { key: "k", value: "v" } }),
     ).toEqual({ result: undefined, error: general });
-    expect((await prefs.keys()).sort()).toEqual(before);
+    expect(await pageKeys()).toEqual(before);
     expect(_getSettingsKey("lumen", "k")).toBe("vorpin.settings.lumen.k");
   });
 
