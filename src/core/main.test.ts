@@ -101,6 +101,7 @@ describe("the service table", () => {
     ["my_devices", true],
     ["nearby", false],
     ["vorpin", false],
+    ["page_bridge", false],
     ["links", false],
     ["appid", false],
     ["groups", false],

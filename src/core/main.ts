@@ -13,6 +13,7 @@ import * as links from "../logic/links";
 import * as myDevices from "../logic/my_devices";
 import * as nearby from "../logic/nearby";
 import * as offline from "../logic/offline";
+import * as pageBridge from "../logic/page_bridge";
 import * as proxy from "../logic/proxy";
 import * as rest from "../logic/rest";
 import * as vorpin from "../logic/vorpin";
@@ -57,6 +58,7 @@ export const serviceTable: ServiceEntry[] = [
   kit("my_devices", true, myDevices.myDevicesService),
   kit("nearby", false, nearby.nearbyService),
   kit("vorpin", false, vorpin.vorpinService),
+  kit("page_bridge", false, pageBridge.pageBridgeService),
   kit("links", false, links.linksService),
   kit("appid", false, appid.appIdService),
   kit("groups", false, groups.groupsService),

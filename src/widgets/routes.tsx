@@ -1,6 +1,7 @@
 // The route table: a page for each route name, given its argument map.
 import { lazy, type ReactNode, Suspense } from "react";
 import { isRouteName, type RouteArgsOf, type RouteName } from "../core/routes";
+import { BrowserPage } from "./pages/browser_page";
 import { DeviceListPage } from "./pages/device_list_page";
 import { SearchDevicePage } from "./pages/device_search_page";
 import { DeviceSettingsPage } from "./pages/device_settings_page";
@@ -36,7 +37,7 @@ const table: Table = {
   deviceinfo: (args) => later(<DeviceInfoPage arguments={args} />),
   groups: () => later(<GroupsPage />),
   editgroup: (args) => later(<EditGroupPage arguments={args} />),
-  browser: () => <PendingPage />,
+  browser: (args) => <BrowserPage arguments={args} />,
   settings: () => later(<SettingsPage />),
   initialconfig: (args) => <InitialConfigPage arguments={args} />,
   shares: (args) => later(<SharesPage arguments={args} />),

@@ -20,6 +20,7 @@ import type {
   SystemBrowser,
   UncaughtErrors,
 } from "./ports";
+import { noWebView } from "./ports";
 import { AnalyticsStandIn } from "./standins/analytics";
 import { ClipboardStandIn } from "./standins/clipboard";
 import { StandinConnectivity } from "./standins/connectivity";
@@ -280,6 +281,7 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
     http: opts.http ?? createNodeHttp(),
     ble: opts.ble ?? noBle,
     ws: webSocketPort(LoopbackWebSocket as never),
+    webView: noWebView,
     ...opts.overrides,
   };
 }

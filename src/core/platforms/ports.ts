@@ -84,6 +84,8 @@ export interface Platform {
   ble: BlePort;
   /** WebSocket client for the cloud sockets of the proxy. */
   ws: WebSocketPort;
+  /** The in-app web view of a device's web interface (phones only). */
+  webView: WebViewPort;
 }
 
 /** Errors that escape every task: the guarded scope listens here. */
@@ -345,3 +347,45 @@ export interface WebSocketPort {
   /** Opens a socket to `url`, with no sub-protocols, extra headers or credentials. */
   connect(url: string): WsSocket;
 }
+
+/** What a web view tells of the pages it shows. */
+export interface WebViewOptions {
+  initialUrl: string;
+  /** JavaScript channels by name: each text the page posts on one, with the address of the page that posted it. */
+  channels: Record<string, (message: string, pageUrl: string) => void>;
+  /** A page starts loading. */
+  onPageStarted?(url: string): void;
+  onPageFinished?(url: string): void;
+  /** Asked before the view follows a navigation of the page; false keeps the view where it is. */
+  onNavigationRequest?(url: string): boolean;
+}
+
+export interface WebViewController {
+  loadUrl(url: string): Promise<void>;
+  goBack(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  /** Runs a script in the page shown; resolves once the page has been handed it. */
+  runJavaScript(script: string): Promise<void>;
+  /** The address of the page shown, as the page itself reported it; null before the first load. */
+  currentUrl(): string | null;
+  /** Removes the view and stops its callbacks. */
+  dispose(): void;
+}
+
+/**
+ * An in-app web view, shaped after a native web-view plugin: it stands over
+ * `container` (the element that holds its place in the screen) and injects
+ * the channels into every page it shows.
+ */
+export interface WebViewPort {
+  readonly available: boolean;
+  create(container: unknown, options: WebViewOptions): WebViewController;
+}
+
+/** Where the app has no in-app web view (desktops open pages in the system browser). */
+export const noWebView: WebViewPort = {
+  available: false,
+  create() {
+    throw new Error("No in-app web view on this platform");
+  },
+};

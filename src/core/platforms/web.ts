@@ -22,12 +22,14 @@ import type {
   SystemBrowser,
   UncaughtErrors,
 } from "./ports";
+import { noWebView } from "./ports";
 import { AnalyticsStandIn } from "./standins/analytics";
 import { CrashStandIn } from "./standins/crash";
 import { StandinDeepLinks } from "./standins/deep_links";
 import { EmailStandIn } from "./standins/email";
 import { PhoneServicesStandIn, PushStandIn } from "./standins/push";
 import { QrStandIn } from "./standins/qr";
+import { iframeWebView } from "./webview_iframe";
 import { webSocketPort } from "./ws_adapter";
 
 declare global {
@@ -454,5 +456,6 @@ export function createWebPlatform(): Platform {
     http: createFetchHttp(),
     ble,
     ws: webSocketPort(WebSocket as never),
+    webView: host ? iframeWebView() : noWebView,
   };
 }
