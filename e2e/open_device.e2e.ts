@@ -22,7 +22,7 @@ function row(page: Page, id: string): Locator {
   return top(page).locator(`[data-testid=device-row][data-device-id="${id}"]`);
 }
 
-async function signIn(app: RunningApp, email: string): Promise<void> {
+async function signIn(app: RunningApp, email: string, phone = false): Promise<void> {
   const { page } = app;
   await page.getByTestId("login_email").fill(email);
   await page.getByRole("button", { name: "Login", exact: true }).click();
@@ -37,7 +37,11 @@ async function signIn(app: RunningApp, email: string): Promise<void> {
   await validation.close();
   await outbox.close();
   await page.bringToFront();
-  await top(page).getByTestId("device-row").first().waitFor();
+  // a phone starts at the nearby devices
+  await top(page)
+    .getByTestId(phone ? "near-scanning" : "device-row")
+    .first()
+    .waitFor();
 }
 
 /** The next tab the app opens (the system browser of a desktop). */
@@ -87,7 +91,6 @@ describe("opening a device on a desktop", () => {
       // the query begins with an empty parameter, and every value is encoded
       expect(url.search.startsWith("?&product=lumen&deviceId=")).toBe(true);
       expect(Object.fromEntries(url.searchParams)).toEqual({
-        "": "",
         product: "lumen",
         deviceId: SOFA,
         email: "",
@@ -198,7 +201,7 @@ describe("opening a device on a desktop", () => {
   });
 
   // Only phones are handed the links that open an app, so this one runs as a phone.
-  it("a device link handed over by the link stand-in opens its device; a Wi-Fi code's password reaches no line", async () => {
+  it("a device link handed over by the link stand-in connects its device and opens its page; a Wi-Fi code's password reaches no line", async () => {
     const simLog: string[] = [];
     const app = await startApp({
       facts: { os: "android", androidSdk: 33 },
@@ -215,7 +218,9 @@ describe("opening a device on a desktop", () => {
         u,
       );
     try {
-      await signIn(app, "ana@example.com");
+      await signIn(app, "ana@example.com", true);
+      // the directory has the devices (and their keys) before a link names one
+      await waitForConsole(app, "zk: Message(to:app.mydevices.updated, data:<list length 5>");
       const key = keyOf(app, THERMO);
       const pings = () =>
         simLog.filter((l) => l.startsWith(`POST ${THERMO}.localhost`) && l.endsWith("-> 200"));
