@@ -114,7 +114,6 @@ describe("opening a device on a desktop", () => {
       expect(leaks(app, [key], simLog)).toEqual([]);
       expect(app.pageErrors).toEqual([]);
     } finally {
-      if (process.env.DEBUG_E2E) console.log(app.consoleLines.join("\n") + "\nSIM:\n" + simLog.join("\n"));
       await app.close();
     }
   });
@@ -181,6 +180,7 @@ describe("opening a device on a desktop", () => {
       };
 
       await openSettings();
+      await app.screenshot("device-settings-after-key-recovery");
       // the commands were refused for the old key, the list was refreshed once, and the reads went on
       expect(refused().length).toBeGreaterThan(0);
       expect(busLines(app, "app.mydevices.refresh").length - refreshesBefore).toBe(1);
@@ -195,7 +195,6 @@ describe("opening a device on a desktop", () => {
       expect(leaks(app, [old, fresh])).toEqual([]);
       expect(app.pageErrors).toEqual([]);
     } finally {
-      if (process.env.DEBUG_E2E) console.log(app.consoleLines.join("\n") + "\nSIM:\n" + simLog.join("\n"));
       await app.close();
     }
   });
@@ -252,7 +251,6 @@ describe("opening a device on a desktop", () => {
       expect(leaks(app, [MARKER, key], simLog)).toEqual([]);
       expect(app.pageErrors).toEqual([]);
     } finally {
-      if (process.env.DEBUG_E2E) console.log(app.consoleLines.join("\n") + "\nSIM:\n" + simLog.join("\n"));
       await app.close();
     }
   });
@@ -283,7 +281,6 @@ describe("opening a device on a desktop", () => {
       expect(leaks(app, [MARKER], simLog)).toEqual([]);
       expect(app.pageErrors).toEqual([]);
     } finally {
-      if (process.env.DEBUG_E2E) console.log(app.consoleLines.join("\n") + "\nSIM:\n" + simLog.join("\n"));
       await app.close();
     }
   });
