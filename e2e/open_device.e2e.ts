@@ -37,11 +37,9 @@ async function signIn(app: RunningApp, email: string, phone = false): Promise<vo
   await validation.close();
   await outbox.close();
   await page.bringToFront();
-  // a phone starts at the nearby devices
-  await top(page)
-    .getByTestId(phone ? "near-scanning" : "device-row")
-    .first()
-    .waitFor();
+  // a phone starts at the nearby devices, whose scan may already have ended: the sign-in itself is awaited
+  if (phone) await waitForConsole(app, `zk: Message(to:app.auth.authenticated, data:{email: ${email},`);
+  else await top(page).getByTestId("device-row").first().waitFor();
 }
 
 /** The next tab the app opens (the system browser of a desktop). */
