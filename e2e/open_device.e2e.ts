@@ -1,7 +1,7 @@
-// Opening a device in Chromium as a desktop, against the simulated cloud: a
+// Opening a device in Chromium against the simulated cloud, as a desktop: a
 // tap opens the device's page in a new tab, an unreachable device shows its
 // notice, an outdated key is recovered from once, a device link handed over
-// by the link stand-in opens its device, and secrets stay out of every line.
+// by the link stand-in (on a phone) reaches its device, and secrets stay out of every line.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, PHONE_VIEWPORT, type RunningApp, startApp, waitForConsole } from "./harness";
@@ -70,7 +70,7 @@ async function launch(sizeName: string, simLog: string[]): Promise<RunningApp> {
   });
 }
 
-describe("opening a device on a desktop", () => {
+describe("opening a device", () => {
   it("a tap opens the device's page in a new tab with the right query; the page is served", async () => {
     const simLog: string[] = [];
     const app = await launch("wide", simLog);
