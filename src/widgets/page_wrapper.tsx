@@ -123,7 +123,8 @@ export function MyScaffoldBody(props: { children: ReactNode }) {
           slotProps={{
             content: {
               sx: {
-                bgcolor: notice.error ? "#f44336" : "#3f51b5",
+                // a red dark enough for white text to be read (4.5:1)
+                bgcolor: notice.error ? "#d32f2f" : "#3f51b5",
                 color: "#fff",
                 ...(phone ? {} : { width: 400, minWidth: 400 }),
               },
