@@ -152,8 +152,8 @@ export class CloudSockets {
     const d = this.state.devices.get(deviceId)!;
     this.log(`WS ${deviceId}.localhost/ws opened`);
     this.seen.opened.push(deviceId);
-    let set = this.sockets.get(deviceId);
-    if (!set) this.sockets.set(deviceId, (set = new Set()));
+    const set = this.sockets.get(deviceId) ?? new Set<WebSocket>();
+    this.sockets.set(deviceId, set);
     set.add(ws);
     let link: SocketLink | null = null;
     const refuse = (why: string) => {
