@@ -767,6 +767,7 @@ async function handleConnect(ble: Ble, d: unknown): Promise<Record<string, never
       if (left > 0) state.waitingConnects.set(key, left);
       else state.waitingConnects.delete(key);
     }
+    state.nearby.get(device)?.getChannel(n).markUsed();
     return {};
   } catch (e) {
     scope.log.error(`error k7x.ble.connect deviceId=${device} err=${errText(e)} stack=${stackOf(e)}`);
@@ -783,7 +784,7 @@ function closeIfUnclaimed(ble: Ble, device: string, n: number, key: string, atte
     () => {
       if (ble.scope.stopped || ble.state.waitingConnects.has(key)) return;
       const entry = ble.state.nearby.get(device);
-      if (!entry) return;
+      if (!entry || entry.getChannel(n).used) return;
       ble.scope.log.info(
         `connect: deviceId=${device} numChannel=${n} came up after its caller left, closing it`,
       );
@@ -1242,6 +1243,8 @@ export class BleChannel {
   state: BleConnectionState = "disconnected";
   disconnecting = false;
   closedReadEventSent = false;
+  /** Someone was told the channel is up, or wrote on it, since it was last opened. */
+  used = false;
   private _started = false;
 
   constructor(
@@ -1276,8 +1279,13 @@ export class BleChannel {
     startDetached(() => this._processWrites(q));
   }
 
+  markUsed(): void {
+    this.used = true;
+  }
+
   async startReads(platformId: string): Promise<void> {
     this.closedReadEventSent = false;
+    this.used = false;
     await this._readFromBleTask({
       deviceId: platformId,
       serviceUuid: k7xSrvUUID,
@@ -1314,6 +1322,7 @@ export class BleChannel {
   async write(bytes: Uint8Array): Promise<boolean> {
     this._log.info(`write: deviceId=${this.deviceId} numChannel=${this.numChannel} length=${bytes.length}`);
     if (!this._started) throw this._broken();
+    this.used = true;
     const w = new QueuedWrite(Uint8Array.from(bytes));
     this._writeQueue.add(w);
     return w.comp.promise;

@@ -45,7 +45,9 @@ function BleDisabled() {
   return (
     <Box sx={centred} data-testid="near-ble-disabled">
       <BluetoothDisabled sx={{ fontSize: 80, color: "grey.500" }} />
-      <Typography sx={{ fontSize: 36, color: "grey.600" }}>{l10n.bluetoothDisabled}</Typography>
+      <Typography sx={{ fontSize: 36, color: "grey.600", textAlign: "center" }}>
+        {l10n.bluetoothDisabled}
+      </Typography>
     </Box>
   );
 }
@@ -54,7 +56,7 @@ function Scanning() {
   const l10n = useL10n();
   return (
     <Box sx={{ ...centred, gap: 2 }} data-testid="near-scanning">
-      <Typography sx={{ fontSize: 32 }}>{l10n.scanning}</Typography>
+      <Typography sx={{ fontSize: 32, textAlign: "center" }}>{l10n.scanning}</Typography>
       <WaveBars size={30} />
     </Box>
   );
