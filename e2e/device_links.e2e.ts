@@ -6,7 +6,14 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { loadScenario } from "../sim/scenario";
-import { checkA11y, closeBrowser, PHONE_VIEWPORT, type RunningApp, startApp, waitForConsole } from "./harness";
+import {
+  checkA11y,
+  closeBrowser,
+  PHONE_VIEWPORT,
+  type RunningApp,
+  startApp,
+  waitForConsole,
+} from "./harness";
 
 afterAll(closeBrowser);
 
@@ -55,9 +62,7 @@ async function openSettings(page: Page, id: string): Promise<Locator> {
   await page.getByRole("menuitem", { name: "Settings", exact: true }).click();
   const form = top(page).getByTestId("device-settings");
   await form.waitFor();
-  await expect
-    .poll(() => form.getByTestId("settings-ssid").inputValue(), { timeout: 30000 })
-    .toBe("HomeNet");
+  await expect.poll(() => form.getByTestId("settings-ssid").inputValue(), { timeout: 30000 }).toBe("HomeNet");
   await top(page).getByTestId("progress-overlay").waitFor({ state: "detached" });
   return form;
 }
@@ -134,7 +139,6 @@ describe("device links of a phone", () => {
       expect(sim.sockets.seen.relayed.map((r) => r.to).slice(reads.length)).toContain("sys.cmd.name");
       expect(app.pageErrors).toEqual([]);
     } finally {
-      require("node:fs").writeFileSync("/tmp/links2_console.txt", [...(app?.consoleLines ?? []), "----", ...log].join("\n"));
       await app?.close();
     }
   });
