@@ -553,6 +553,8 @@ describe("proxy link", () => {
     ["a cached state of a relay that has ended: the proxy goes ahead", false, true],
     ["the cloud confirms it: refused as already connected", true, false],
   ])("%s", async (_name, cloudNow, proxied) => {
+    // The cloud's word while a relay of this phone ran, as the proxy leg reads it.
+    await call("app.rest.devices.getpublicinfo", { ids: [LAMP] });
     expect((await call("app.deviceinfo.get", { id: LAMP, offline: true, cached: true }))?.connected).toBe(
       true,
     );
