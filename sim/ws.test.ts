@@ -168,45 +168,73 @@ describe("cloud connection service", () => {
 });
 
 describe("a nearby device relayed through a phone", () => {
-  it("introduces itself after the phone's hello and answers the cloud's commands on channel 1", async () => {
-    const sim = await startSim({ quiet: true, scenario: unplugged() });
+  let sim: RunningSim;
+  beforeEach(async () => {
+    sim = await startSim({ quiet: true, scenario: unplugged() });
+  });
+  afterEach(() => sim.stop());
+
+  /** A phone's relay made by hand: channel 1 of the lamp to its socket and back. */
+  async function relay(): Promise<{ socket: Socket; hello: () => void; writes: Promise<void>[] }> {
     const central = sim.radio.central();
     const mac = sim.radio.device(LAMP).mac;
-    try {
-      await new Promise<void>((resolve, reject) =>
-        central.connect({ id: mac, timeoutMs: 2000 }, (u) => {
-          if (u.state === "connected") resolve();
-          if (u.state === "disconnected") reject(new Error(u.failure));
-        }),
-      );
-      const ch = { deviceId: mac, serviceUuid: K7X_SERVICE, characteristicUuid: K7X_CHAR_PROXY };
-      const s = await openSocket(sim, `${LAMP}.localhost:${sim.port}`);
-      // The phone's two directions: whole values of the notifications to the socket, socket frames as
-      // writes of 20 bytes.
-      const asm = new ValueAssembler();
-      central.notifications(ch, (v) => {
-        for (const value of asm.push(v)) s.ws.send(value);
-      });
-      const writes: Promise<void>[] = [];
-      const write = (bytes: Uint8Array) => {
-        for (let i = 0; i < bytes.length; i += 20)
-          writes.push(central.writeWithoutResponse(ch, bytes.subarray(i, i + 20)));
-      };
-      s.ws.on("message", (data) => write(new Uint8Array(data as Buffer)));
-      // Nothing is relayed before the hello.
-      expect(sim.proxied.get(LAMP)!.seen.hellos).toBe(0);
-      write(Uint8Array.of(0x01));
-      await until(() => sim.sockets.relayed(LAMP), "the device's introduction");
+    await new Promise<void>((resolve, reject) =>
+      central.connect({ id: mac, timeoutMs: 2000 }, (u) => {
+        if (u.state === "connected") resolve();
+        if (u.state === "disconnected") reject(new Error(u.failure));
+      }),
+    );
+    const ch = { deviceId: mac, serviceUuid: K7X_SERVICE, characteristicUuid: K7X_CHAR_PROXY };
+    const socket = await openSocket(sim, `${LAMP}.localhost:${sim.port}`);
+    // Whole values of the notifications to the socket; socket frames as writes of 20 bytes.
+    const asm = new ValueAssembler();
+    central.notifications(ch, (v) => {
+      for (const value of asm.push(v)) socket.ws.send(value);
+    });
+    const writes: Promise<void>[] = [];
+    const write = (bytes: Uint8Array) => {
+      for (let i = 0; i < bytes.length; i += 20)
+        writes.push(central.writeWithoutResponse(ch, bytes.subarray(i, i + 20)));
+    };
+    socket.ws.on("message", (data) => write(new Uint8Array(data as Buffer)));
+    return { socket, hello: () => write(Uint8Array.of(0x01)), writes };
+  }
 
-      const name = "A name long enough to need several pieces of twenty bytes";
-      expect((await command(sim, "sys.cmd.name", { name })).status).toBe(200);
-      expect((await command(sim, "sys.cmd.name")).json.result.data).toEqual({ name });
-      const refused = await command(sim, "no.such.cmd");
-      expect(refused.json.error).toMatchObject({ code: -6, data: { err: 404 } });
-      expect(sim.proxied.get(LAMP)!.seen.commands).toEqual(["sys.cmd.name", "sys.cmd.name", "no.such.cmd"]);
-      await Promise.all(writes);
-    } finally {
-      await sim.stop();
-    }
+  it("introduces itself after the phone's hello and answers the cloud's commands on channel 1", async () => {
+    const { hello, writes } = await relay();
+    await new Promise((r) => setTimeout(r, 50));
+    // Nothing is relayed before the hello.
+    expect(sim.proxied.get(LAMP)!.seen.hellos).toBe(0);
+    expect(sim.sockets.relayed(LAMP)).toBe(false);
+    hello();
+    await until(() => sim.sockets.relayed(LAMP), "the device's introduction");
+
+    const name = "A name long enough to need several pieces of twenty bytes";
+    expect((await command(sim, "sys.cmd.name", { name })).status).toBe(200);
+    expect((await command(sim, "sys.cmd.name")).json.result.data).toEqual({ name });
+    const refused = await command(sim, "no.such.cmd");
+    expect(refused.json.error).toMatchObject({ code: -6, data: { err: 404 } });
+    expect(sim.proxied.get(LAMP)!.seen.commands).toEqual(["sys.cmd.name", "sys.cmd.name", "no.such.cmd"]);
+    await Promise.all(writes);
+  });
+
+  it("a device that introduces itself under another id is refused", async () => {
+    sim.proxied.get(LAMP)!.faults.wrongIntroId = true;
+    const { socket, hello } = await relay();
+    hello();
+    expect((await socket.closed).code).toBe(1008);
+    expect(sim.sockets.relayed(LAMP)).toBe(false);
+    expect((await command(sim, "sys.cmd.name")).status).toBe(404);
+  });
+
+  it("a silent device's command fails as unreachable once its socket drops", async () => {
+    sim.proxied.get(LAMP)!.faults.silent = true;
+    const { hello } = await relay();
+    hello();
+    await until(() => sim.sockets.relayed(LAMP), "the device's introduction");
+    const waiting = command(sim, "sys.cmd.name");
+    await until(() => sim.proxied.get(LAMP)!.seen.commands.length === 1, "the command at the device");
+    sim.sockets.drop(LAMP);
+    expect((await waiting).status).toBe(404);
   });
 });
