@@ -72,9 +72,9 @@ async function save(page: Page, form: Locator): Promise<void> {
   expect(await top(page).getByTestId("notice").textContent({ timeout: 30000 })).toContain("Settings saved");
 }
 
-/** Device commands the cloud ran itself or passed on (answered 200), from its request log. */
+/** The device commands the cloud was sent for a device, with its answers, from its request log. */
 function cloudCommands(log: string[], id: string): string[] {
-  return log.filter((l) => l.includes(`${id}.localhost:`) && /^POST .*\/devices\/cmd -> 200$/.test(l));
+  return log.filter((l) => l.startsWith(`POST ${id}.localhost:`) && l.includes("/devices/cmd -> "));
 }
 
 describe("device links of a phone", () => {
@@ -97,7 +97,11 @@ describe("device links of a phone", () => {
       expect(device.seen.commands).toEqual(expect.arrayContaining(["sys.cmd.name", "wifi.cmd.config"]));
       // The key went over the session, so the device ran them as for a trusted user.
       expect(Buffer.from(device.seen.keyReceived ?? []).equals(plug.keys[0]!)).toBe(true);
-      expect(cloudCommands(log, PLUG)).toEqual([]);
+      // The cloud ran nothing for it: the app's probe of the cloud link, tried beside the
+      // session, is all it saw, and it found the device unreachable.
+      const sent = cloudCommands(log, PLUG);
+      expect(sent.filter((l) => !l.endsWith("-> 404"))).toEqual([]);
+      expect(sent.length).toBeLessThanOrEqual(1);
       expect(sim.sockets.seen.opened).toEqual([]);
       expect(app.pageErrors).toEqual([]);
     } finally {
