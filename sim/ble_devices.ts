@@ -115,7 +115,7 @@ export class NearbyDevice {
     const out: FlagName[] = [];
     if (this.spec.discover) out.push("discover");
     if (this.cloud.connected) out.push("connected_perm");
-    if (this.spec.connected_temp) out.push("connected_temp");
+    if (this.spec.connected_temp || this.cloud.link) out.push("connected_temp");
     if (this.cloud.allowLocal) out.push("allow_local");
     if (this.cloud.allowUntrusted) out.push("allow_untrusted");
     return out;

@@ -14,6 +14,8 @@ import { Router } from "./router";
 import { loadScenario, type Scenario } from "./scenario";
 import { createSimServer } from "./server";
 import { type OutboxMail, SimState } from "./state";
+import { CloudSockets } from "./ws";
+import { attachProxyDevice, type ProxyDevice } from "./ws_device";
 
 export type { FailSpec, Match, RequestInfo } from "./faults";
 export { Faults } from "./faults";
@@ -22,6 +24,8 @@ export { SimCentral, SimRadio } from "./radio";
 export type { Scenario } from "./scenario";
 export type { OutboxMail } from "./state";
 export { SimState } from "./state";
+export { CloudSockets } from "./ws";
+export type { ProxyDevice } from "./ws_device";
 
 export interface StartSimOptions {
   /** Default 0: any free port. Always binds 127.0.0.1. */
@@ -56,6 +60,10 @@ export interface RunningSim {
   radio: SimRadio;
   /** The offline session side of each nearby device the cloud knows, by device id. */
   offline: Map<string, OfflineDevice>;
+  /** The proxy relay's side of each nearby device the cloud knows that has a channel 1, by device id. */
+  proxied: Map<string, ProxyDevice>;
+  /** The cloud connection service: the devices' sockets at "<id>.<host>/ws". */
+  sockets: CloudSockets;
   router: Router;
   stop(): Promise<void>;
 }
@@ -71,6 +79,12 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
   for (const spec of scenario.nearby ?? []) {
     if (state.devices.has(spec.id)) offline.set(spec.id, attachOfflineDevice(radio, state, spec.id));
   }
+  const proxied = new Map<string, ProxyDevice>();
+  for (const spec of scenario.nearby ?? []) {
+    if (state.devices.has(spec.id) && (spec.gatt ?? "both") === "both")
+      proxied.set(spec.id, attachProxyDevice(radio, state, spec.id));
+  }
+  const sockets = new CloudSockets(state, log);
   const router = new Router();
   outboxRoutes(router);
   authRoutes(router);
@@ -81,6 +95,9 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
 
   let url = "";
   const server = createSimServer({ router, state, faults, log, baseUrl: () => url });
+  server.on("upgrade", (req, socket, head) => {
+    if (!sockets.handleUpgrade(req, socket, head)) socket.destroy();
+  });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(opts.port ?? 0, "127.0.0.1", () => {
@@ -107,10 +124,13 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
     state,
     radio,
     offline,
+    proxied,
+    sockets,
     router,
     stop() {
       stopping ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
+        sockets.close();
         faults.releaseHeld();
         server.closeAllConnections();
       });

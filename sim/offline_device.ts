@@ -88,7 +88,9 @@ export function firstValueLength(buf: Uint8Array): number {
       decode(buf.subarray(0, n));
       return "ok";
     } catch (e) {
+      // The decoder runs out of bytes in one of two ways, by where the value was cut.
       if (e instanceof RangeError && e.message.startsWith("Insufficient data")) return "short";
+      if (e instanceof RangeError && e.message.startsWith("Offset is outside the bounds")) return "short";
       if (e instanceof RangeError && e.message.startsWith("Extra ")) return "ok";
       throw e;
     }

@@ -1,10 +1,11 @@
 // The per-device command relay: POST "/devices/cmd" on "<device id>.<command
 // domain>", authorised by the device's offline key.
 import { timingSafeEqual } from "node:crypto";
-import { ACCESS_REFUSED, DeviceError, runDeviceCommand } from "./device";
+import { ACCESS_REFUSED, DeviceError, plainData, runDeviceCommand } from "./device";
 import { badRequest, bearer, forbidden, notFound, SimError, unauthorized } from "./http";
 import type { Router } from "./router";
 import type { Device } from "./state";
+import { LinkGone } from "./ws";
 
 function sameKey(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
@@ -35,7 +36,7 @@ export function relayRoutes(r: Router): void {
   r.add(
     "POST",
     "/devices/cmd",
-    (ctx) => {
+    async (ctx) => {
       if (ctx.host.kind !== "device") throw notFound();
       const d = ctx.state.devices.get(ctx.host.deviceId);
       if (!d) throw notFound("Unknown device");
@@ -44,10 +45,16 @@ export function relayRoutes(r: Router): void {
         throw badRequest('"to" is required');
       }
       checkDeviceKey(d, bearer(ctx.req));
-      if (!d.connected) throw notFound("Device not reachable");
+      // A device on its own network answers at once; one a phone relays answers through the phone.
+      const link = d.connected ? null : d.link;
+      if (!d.connected && !link) throw notFound("Device not reachable");
       try {
-        return { data: runDeviceCommand(ctx.state, d, b.to, b.data ?? null) ?? null };
+        const data = link
+          ? await link.command(b.to, b.data === undefined || b.data === null ? null : plainData(b.to, b.data))
+          : runDeviceCommand(ctx.state, d, b.to, b.data ?? null);
+        return { data: data ?? null };
       } catch (err) {
+        if (err instanceof LinkGone) throw notFound("Device not reachable");
         if (!(err instanceof DeviceError)) throw err;
         if (err.err === ACCESS_REFUSED) {
           let evalData: Record<string, unknown> = {};

@@ -38,6 +38,14 @@ export interface Device {
   /** Raised on every change of the device or of anything its list entries show. */
   modified: number;
   state: Record<string, unknown>;
+  /** A phone relays the device to the cloud now: its commands go that way. */
+  link: DeviceLink | null;
+}
+
+/** A road to a device that has no network of its own. */
+export interface DeviceLink {
+  /** Runs one device command; answers its reply data or throws the device's DeviceError. */
+  command(to: string, data: unknown): Promise<unknown>;
 }
 
 /** A user's own settings for one device of their list. */
@@ -183,6 +191,7 @@ export class SimState {
         keys: [d.key === undefined ? derivedKey(d.id, 1) : Buffer.from(d.key, "base64")],
         modified: this.tick(),
         state: structuredClone(d.state ?? {}),
+        link: null,
       });
     }
     for (const g of scenario.groups ?? []) {

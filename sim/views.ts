@@ -13,6 +13,7 @@ export function productIconUrl(apiBase: string, product: string): string {
 export function deviceFlags(d: Device): string[] {
   const f: string[] = [];
   if (d.connected) f.push("connected_perm");
+  if (d.link) f.push("connected_temp");
   if (d.allowLocal) f.push("allow_local");
   if (d.allowUntrusted) f.push("allow_untrusted");
   return f;
@@ -76,7 +77,7 @@ export function publicInfoMap(_state: SimState, apiBase: string, d: Device, user
     board: d.board,
     version: d.version,
     tarvik_version: d.tarvikVersion,
-    connected: d.connected,
+    connected: d.connected || d.link !== null,
     in_project: d.inProject,
     allow_local: d.allowLocal,
     allow_untrusted: d.allowUntrusted,

@@ -548,3 +548,36 @@ describe("offline pings", () => {
     expect(links.sent.length).toBe(before + 2);
   });
 });
+
+describe("proxy link", () => {
+  // The directory's cached record says the lamp is connected; the cloud now says `cloudNow`.
+  it.each([
+    ["a cached state of a relay that has ended: the proxy goes ahead", false, true],
+    ["the cloud confirms it: refused as already connected", true, false],
+  ])("%s", async (_name, cloudNow, proxied) => {
+    // The cloud's word while a relay of this phone ran, as the proxy leg reads it.
+    await call("app.rest.devices.getpublicinfo", { ids: [LAMP] });
+    expect((await call("app.deviceinfo.get", { id: LAMP, offline: true, cached: true }))?.connected).toBe(
+      true,
+    );
+    const lamp = sim.state.devices.get(LAMP)!;
+    lamp.connected = cloudNow;
+    standIn("k7x.ble.isenabled", () => true);
+    standIn("k7x.ble.waitnearby", () => ({ device: LAMP }));
+    const proxyConnects = standIn("app.proxy.connect", () => {
+      // The relay runs: the cloud counts the device in.
+      lamp.connected = true;
+      return true;
+    });
+    const m = make("android");
+    const done = drive(m.connect("lumen", LAMP, [ConnType.proxy], { offlineKey: keyOf(LAMP) }));
+    if (proxied) {
+      await done;
+      expect(m.connectedOnline).toBe(true);
+      expect(proxyConnects).toEqual([{ device: LAMP, timeout: null }]);
+    } else {
+      await expect(done).rejects.toThrow("alreadyConnected");
+      expect(proxyConnects).toEqual([]);
+    }
+  });
+});

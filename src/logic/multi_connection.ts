@@ -447,8 +447,11 @@ export class MultiConnection {
       SERVICE_CALL_BOUND_MS,
       "app.deviceinfo.get",
     )) as DeviceInfo | null;
-    // A device already on the cloud gets no second way in through this phone.
-    if (info?.connected) throw new ConnectException(ConnectExceptionCode.alreadyConnected);
+    // A device already on the cloud gets no second way in through this phone. A
+    // cached "connected" may be this phone's own relay that has since ended, so
+    // the cloud is asked before the proxy is refused.
+    if (info?.connected && (await this._cloudSaysConnected(deviceId)))
+      throw new ConnectException(ConnectExceptionCode.alreadyConnected);
     if (!(await this._waitBleEnabled())) throw new Error(BLE_DISABLED_ERROR);
     const ms = timeout ?? DEFAULT_LINK_TIMEOUT_MS;
     await this._bounded(
@@ -459,6 +462,22 @@ export class MultiConnection {
     await this._waitForDeviceConnected(deviceId);
     this._connectedViaCloud = false;
     this.publishProxyState();
+  }
+
+  /** The cloud's own word on whether the device is connected; true when it cannot be asked. */
+  private async _cloudSaysConnected(deviceId: string): Promise<boolean> {
+    try {
+      const list: unknown = await this._bounded(
+        this._bus.call("app.rest.devices.getpublicinfo", { ids: [deviceId] }),
+        SERVICE_CALL_BOUND_MS,
+        "app.rest.devices.getpublicinfo",
+      );
+      const first = Array.isArray(list) ? (list[0] as { connected?: unknown } | undefined) : undefined;
+      return first?.connected !== false;
+    } catch (e) {
+      log().warning(`_cloudSaysConnected: err=${String(e)}`);
+      return true;
+    }
   }
 
   private async _waitForDeviceConnected(deviceId: string): Promise<void> {

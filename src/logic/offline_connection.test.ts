@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { decode } from "@msgpack/msgpack";
+import { decode, encode } from "@msgpack/msgpack";
 import nacl from "tweetnacl";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deviceKeyPair } from "../../sim/offline_device";
@@ -14,6 +14,7 @@ import { ExecuteCmdException } from "../data/execute_cmd_exception";
 import { currentBus, type Message, publish, subscribe, typedBus } from "../pubsub_base";
 import { KeyPair } from "./key_pair";
 import {
+  decodeFirst,
   deriveSession,
   LOGIN_TIMEOUT_ERROR,
   OfflineConnection,
@@ -96,6 +97,17 @@ function deviceNonce(): Uint8Array {
 }
 
 const writes = () => pipe.writes.map((w) => w.data);
+
+describe("the first value of a buffer", () => {
+  it.each([
+    ["a frame", { t: "f", d: new Uint8Array(40) }],
+    ["numbers of every width", { n: 1.5, u: 70000, s: -3, b: 2 ** 40 }],
+    ["a list", [1, "two", null]],
+  ])("%s followed by more bytes decodes alone", (_name, value) => {
+    const bytes = Uint8Array.from([...encode(value), ...encode({ t: "m" }), 0xc1]);
+    expect(decodeFirst(bytes)).toEqual(value);
+  });
+});
 
 describe("known answers", () => {
   it("derives keys and nonces as SHA-256 over the two nonces and the labels", async () => {

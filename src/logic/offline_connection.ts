@@ -129,7 +129,9 @@ function decodesFrom(prefix: Uint8Array): boolean {
     return true;
   } catch (e) {
     if (e instanceof RangeError && e.message.startsWith("Extra ")) return true;
+    // A cut value runs the decoder out of bytes in one of two ways, by where it was cut.
     if (e instanceof RangeError && e.message.startsWith("Insufficient data")) return false;
+    if (e instanceof RangeError && e.message.startsWith("Offset is outside the bounds")) return false;
     throw e;
   }
 }
