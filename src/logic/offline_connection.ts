@@ -2,7 +2,7 @@
 // the hello, a Curve25519 login that agrees on two fresh nonces, session keys
 // and counter nonces derived from them with SHA-256, then sealed command and
 // reply frames. The device's replies settle the commands that asked for them.
-import { decode, encode } from "@msgpack/msgpack";
+import { Decoder, Encoder } from "@msgpack/msgpack";
 import nacl from "tweetnacl";
 import type { Clock, RandomSource } from "../core/platforms/ports";
 import { settings } from "../core/settings";
@@ -18,6 +18,10 @@ import { LoginResp } from "../data/login_resp";
 import { type StreamSubscription, type Subscriber, TimeoutException, type TypedBus } from "../pubsub_base";
 import type { KeyPair } from "./key_pair";
 import { toHex } from "./key_pair";
+
+// One of each for the session's life: making them anew per frame costs more than the sealing.
+const decoder = new Decoder();
+const encoder = new Encoder();
 
 /** The byte that opens channel 0 for a session. */
 export const HELLO = 0x03;
@@ -108,7 +112,7 @@ function decodeMap(bytes: Uint8Array, what: string): Record<string, unknown> {
 /** The first MessagePack value of `bytes`; what follows it is not looked at. */
 export function decodeFirst(bytes: Uint8Array): unknown {
   try {
-    return decode(bytes);
+    return decoder.decode(bytes);
   } catch (e) {
     if (!(e instanceof RangeError) || !e.message.startsWith("Extra ")) throw e;
   }
@@ -120,12 +124,12 @@ export function decodeFirst(bytes: Uint8Array): unknown {
     if (decodesFrom(bytes.subarray(0, mid))) hi = mid;
     else lo = mid + 1;
   }
-  return decode(bytes.subarray(0, lo));
+  return decoder.decode(bytes.subarray(0, lo));
 }
 
 function decodesFrom(prefix: Uint8Array): boolean {
   try {
-    decode(prefix);
+    decoder.decode(prefix);
     return true;
   } catch (e) {
     if (e instanceof RangeError && e.message.startsWith("Extra ")) return true;
@@ -253,7 +257,7 @@ export class OfflineConnection {
     const answer = this._nextMessage(answerWaitMs);
     // Nobody waits on it until the request is written; a failed write must not leave it unhandled.
     answer.catch(() => {});
-    await this._write(encode(new LoginFrame("l2", this.keys.publicKey).toMap()));
+    await this._write(encoder.encode(new LoginFrame("l2", this.keys.publicKey).toMap()));
     const resp = LoginResp.fromMap(decodeMap(await answer, "login answer"));
     if (resp.id !== this.id) throw new Error(`Error connecting expected id ${this.id} got ${resp.id}`);
     if (resp.pk === null || resp.d === null) throw new Error("login answer without pk or d");
@@ -275,8 +279,12 @@ export class OfflineConnection {
     const appNonce = this._ctx.random.bytes(APP_NONCE_LENGTH);
     // A fresh nonce for the confirmation: the login nonce is the device's, already used under this key.
     const confirmNonce = this._ctx.random.bytes(NONCE_LENGTH);
-    const sealed = nacl.secretbox(encode({ t: "l1", n: appNonce, rn: deviceNonce }), confirmNonce, loginKey);
-    await this._write(encode({ t: "l1", d: concat(confirmNonce, sealed) }));
+    const sealed = nacl.secretbox(
+      encoder.encode({ t: "l1", n: appNonce, rn: deviceNonce }),
+      confirmNonce,
+      loginKey,
+    );
+    await this._write(encoder.encode({ t: "l1", d: concat(confirmNonce, sealed) }));
 
     const s = await deriveSession(appNonce, deviceNonce);
     this.lKey = s.lKey;
@@ -314,7 +322,7 @@ export class OfflineConnection {
   // ---- frames ----
 
   upgradeConnection(offlineKey: Uint8Array): Promise<void> {
-    return this._write(encode({ t: "f", d: this.encryptPayload(offlineKey) }));
+    return this._write(encoder.encode({ t: "f", d: this.encryptPayload(offlineKey) }));
   }
 
   encryptPayload(payload: Uint8Array): Uint8Array {
@@ -333,8 +341,8 @@ export class OfflineConnection {
     let reply: Promise<unknown> = Promise.resolve(null);
     try {
       if (awaited) reply = this._awaitReply(res);
-      const box = this.encryptPayload(encode({ t: "m", to, res, dat: data ?? null }));
-      await this._write(encode({ t: "f", d: box }));
+      const box = this.encryptPayload(encoder.encode({ t: "m", to, res, dat: data ?? null }));
+      await this._write(encoder.encode({ t: "f", d: box }));
       return { reply };
     } catch (e) {
       if (awaited) this._pendingReplies.delete(res);
