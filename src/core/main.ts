@@ -8,6 +8,7 @@ import * as connectivity from "../logic/connectivity";
 import * as deviceInfo from "../logic/device_info";
 import * as groups from "../logic/groups";
 import * as links from "../logic/links";
+import * as localServer from "../logic/local_server";
 import * as myDevices from "../logic/my_devices";
 import * as offline from "../logic/offline";
 import * as rest from "../logic/rest";
@@ -70,6 +71,12 @@ export const serviceTable: ServiceEntry[] = [
     awaited: false,
     init: () => connectivity.connectivityService.start(),
     stop: () => connectivity.connectivityService.stop(),
+  },
+  {
+    name: "local_server",
+    awaited: true,
+    init: () => localServer.localServerService.start(),
+    stop: () => localServer.localServerService.stop(),
   },
 
   {
