@@ -47,7 +47,7 @@ export function craftZip(entries: readonly CraftedEntry[]): Uint8Array {
     central.writeUInt32LE(data.length, 20);
     central.writeUInt32LE(data.length, 24);
     central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(os === 3 ? ((mode << 16) >>> 0) : e.name.endsWith("/") ? 0x10 : 0, 38);
+    central.writeUInt32LE(os === 3 ? (mode << 16) >>> 0 : e.name.endsWith("/") ? 0x10 : 0, 38);
     central.writeUInt32LE(offset, 42);
     centrals.push(central, name);
     offset += 30 + name.length + data.length;

@@ -36,7 +36,8 @@ export function _getVorpinDir(hash: string): string {
 
 /** A product name that is one plain path segment. */
 export function checkProduct(product: unknown): string {
-  if (typeof product !== "string" || !PRODUCT.test(product)) throw new Error(`Invalid product name: ${describe(product)}`);
+  if (typeof product !== "string" || !PRODUCT.test(product))
+    throw new Error(`Invalid product name: ${describe(product)}`);
   return product;
 }
 
@@ -131,8 +132,10 @@ export function readZip(bytes: Uint8Array): ZipEntry[] {
     }
     if (seen.has(path)) fail(`duplicate entry: ${name}`);
     seen.add(path);
-    if (localOffset + 30 > cdOffset || view.getUint32(localOffset, true) !== 0x04034b50) fail(`local header of ${name}`);
-    const dataStart = localOffset + 30 + view.getUint16(localOffset + 26, true) + view.getUint16(localOffset + 28, true);
+    if (localOffset + 30 > cdOffset || view.getUint32(localOffset, true) !== 0x04034b50)
+      fail(`local header of ${name}`);
+    const dataStart =
+      localOffset + 30 + view.getUint16(localOffset + 26, true) + view.getUint16(localOffset + 28, true);
     if (dataStart + compSize > cdOffset) fail(`data of ${name} out of range`);
     if (method !== 0 && method !== 8) fail(`compression method ${method} of ${name}`);
     entries.push({
@@ -282,7 +285,11 @@ export class BundleCache {
     return task;
   }
 
-  private async _downloadAndUnpack(area: FileArea, manifest: Manifest, dir: string): Promise<"unpacked" | "noContent"> {
+  private async _downloadAndUnpack(
+    area: FileArea,
+    manifest: Manifest,
+    dir: string,
+  ): Promise<"unpacked" | "noContent"> {
     if (typeof manifest.data !== "string") throw new Error("Manifest without data url");
     const outcome = await this._d.client().send({
       method: "GET",
@@ -319,7 +326,11 @@ export class BundleCache {
   /** Deletes a bundle folder, unless it is the launched bundle's while a page shows it. */
   async _deleteDir(name: string): Promise<void> {
     const open = this._d.openVorpin();
-    if (open !== null && typeof open.manifest.hash === "string" && _getVorpinDir(open.manifest.hash) === name) {
+    if (
+      open !== null &&
+      typeof open.manifest.hash === "string" &&
+      _getVorpinDir(open.manifest.hash) === name
+    ) {
       this._d.log.info(`_deleteDir: Cannot delete open vorpin dir: ${name}`);
       return;
     }
@@ -355,10 +366,10 @@ export class BundleCache {
       if (typeof m.hash === "string") keep.add(_getVorpinDir(m.hash));
     }
     for (const e of entries) {
-      if (e.kind !== "dir" || keep.has(e.name) || this._unpacks.has(e.name.split(PART_MARK)[0] ?? "")) continue;
+      if (e.kind !== "dir" || keep.has(e.name) || this._unpacks.has(e.name.split(PART_MARK)[0] ?? ""))
+        continue;
       this._d.log.info(`Deleting old vorpin dir: ${e.name}`);
       await this._deleteDir(e.name);
     }
   }
 }
-

@@ -71,7 +71,8 @@ export interface LocalServerState {
   cache: BundleCache;
 }
 
-const isPhoneOs = (scope: ServiceScope) => scope.platform.facts.os === "android" || scope.platform.facts.os === "ios";
+const isPhoneOs = (scope: ServiceScope) =>
+  scope.platform.facts.os === "android" || scope.platform.facts.os === "ios";
 
 /** The MIME type of a path by the text after its last ".", lower-cased; unknown ones are plain bytes. */
 export function mimeTypeOf(path: string): string {
@@ -139,7 +140,10 @@ export async function _processRequest(
   }
 }
 
-async function* loggedStream(s: LocalServerState, body: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
+async function* loggedStream(
+  s: LocalServerState,
+  body: AsyncIterable<Uint8Array>,
+): AsyncIterable<Uint8Array> {
   try {
     yield* body;
   } catch (e) {
@@ -196,7 +200,8 @@ function downloadClient(s: LocalServerState): HttpClient {
 async function _launch(s: LocalServerState, data: unknown): Promise<Vorpin> {
   if (s.vorpin !== null) await s.scope.bus.call("app.localserver.cmd.kill");
   const manifest = requestData(data, "app.localserver.cmd.launch").raw("manifest");
-  if (!(manifest instanceof Manifest)) throw new TypeError(`"manifest" must be a Manifest, got ${describe(manifest)}`);
+  if (!(manifest instanceof Manifest))
+    throw new TypeError(`"manifest" must be a Manifest, got ${describe(manifest)}`);
   const v = await s.cache._prepareVorpin(manifest);
   s.vorpin = v;
   return v;
@@ -329,7 +334,9 @@ export const localServerService = defineService<LocalServerState>({
         if (product === null) throw new Error("new product without name");
         await _updateVorpin(s, product);
       } catch (e) {
-        s.scope.log.error(`error updating vorpin for product=${product}: err=${describe(e)}, stack=${stackOf(e)}`);
+        s.scope.log.error(
+          `error updating vorpin for product=${product}: err=${describe(e)}, stack=${stackOf(e)}`,
+        );
       }
     },
   }),

@@ -331,7 +331,8 @@ export const nodeLoopbackServer: LoopbackServerPort = {
           else {
             for await (const piece of body) {
               if (res.destroyed) break;
-              if (!res.write(piece)) await new Promise<void>((r) => res.once("drain", () => r()).once("close", () => r()));
+              if (!res.write(piece))
+                await new Promise<void>((r) => res.once("drain", () => r()).once("close", () => r()));
             }
             res.end();
           }

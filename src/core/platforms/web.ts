@@ -352,7 +352,8 @@ export function opfsArea(name: FileAreaName, rootParts: string[]): FileArea {
     async list(d) {
       const dir = (await dirOf(areaSegments(d, { allowRoot: true }), false)) as DirectoryHandleWithEntries;
       const out: AreaEntry[] = [];
-      for await (const [n, h] of dir.entries()) out.push({ name: n, kind: h.kind === "file" ? "file" : "dir" });
+      for await (const [n, h] of dir.entries())
+        out.push({ name: n, kind: h.kind === "file" ? "file" : "dir" });
       return out;
     },
     async read(p) {
