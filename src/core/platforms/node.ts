@@ -1,6 +1,6 @@
 // Node adapters: a data folder holds the preferences, the secrets and the documents.
 import { spawn } from "node:child_process";
-import { createReadStream, promises as fs, constants as fsConstants } from "node:fs";
+import { promises as fs, constants as fsConstants } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -249,7 +249,7 @@ export function folderArea(name: FileAreaName, root: string): FileArea {
     async openRead(p) {
       const full = at(p);
       const handle = await fs.open(full, "r");
-      return createReadStream("", { fd: handle.fd, autoClose: true, highWaterMark: 64 * 1024 });
+      return handle.createReadStream({ autoClose: true, highWaterMark: 64 * 1024 });
     },
     async writeBytes(p, bytes) {
       const full = at(p);
