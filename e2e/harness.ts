@@ -9,6 +9,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { startAppServer } from "../scripts/app_server";
 import { chromiumPath } from "../scripts/chromium";
 import { type RunningSim, type StartSimOptions, startSim } from "../sim/index";
+import { EMULATED_ANDROID, type RunningPhoneHost, startPhoneHost } from "../sim/phone_host";
 import type { PlatformFacts } from "../src/core/platforms/ports";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -65,12 +66,16 @@ export interface AppOptions {
   sim?: StartSimOptions;
   /** A route whose page throws while rendering, to see the app survive it. */
   pageFault?: string;
+  /** Start the app as an emulated Android phone, its phone facilities served by a phone host on the sim's radio. */
+  phone?: boolean;
 }
 
 export interface RunningApp {
   page: Page;
   context: BrowserContext;
   sim: RunningSim;
+  /** The phone host of an emulated phone; null otherwise. */
+  host: RunningPhoneHost | null;
   appUrl: string;
   /** Every console line the page printed, without colour codes. */
   consoleLines: string[];
@@ -87,7 +92,12 @@ const ANSI = /\x1b\[[0-9;]*m/g;
 export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   ensureBuilt();
   const sim = await startSim({ quiet: true, ...opts.sim });
-  const server = await startAppServer({ distDir: path.join(root, "dist"), settings: sim.settings });
+  const host = opts.phone ? await startPhoneHost({ radio: sim.radio }) : null;
+  const server = await startAppServer({
+    distDir: path.join(root, "dist"),
+    settings: sim.settings,
+    ...(host ? { phone: { hostUrl: host.url, facts: EMULATED_ANDROID } } : {}),
+  });
   const b = await sharedBrowser();
   const context = await b.newContext({
     locale: opts.locale ?? "en-US",
@@ -114,6 +124,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     page,
     context,
     sim,
+    host,
     appUrl: server.url,
     consoleLines,
     pageErrors,
@@ -143,7 +154,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     },
     async close() {
       await context.close();
-      await Promise.all([server.close(), sim.stop()]);
+      await Promise.all([server.close(), host?.stop(), sim.stop()]);
     },
   };
 }

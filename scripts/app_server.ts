@@ -5,6 +5,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import type { PlatformFacts } from "../src/core/platforms/ports";
 import type { Settings } from "../src/core/settings";
 
 const TYPES: Record<string, string> = {
@@ -59,10 +60,17 @@ export async function startAppServer(opts: {
   settings: Partial<Settings>;
   port?: number;
   log?: (line: string) => void;
+  /** Serve the app as an emulated phone: the phone host's address and the phone's facts. */
+  phone?: { hostUrl: string; facts: Partial<PlatformFacts> };
 }): Promise<AppServer> {
   const root = path.resolve(opts.distDir);
   const log = opts.log ?? ((line: string) => console.error(line));
-  const settingsJs = `globalThis.__TARVIK_SETTINGS__ = ${JSON.stringify(opts.settings)};\n`;
+  let settingsJs = `globalThis.__TARVIK_SETTINGS__ = ${JSON.stringify(opts.settings)};\n`;
+  if (opts.phone) {
+    settingsJs +=
+      `globalThis.__TARVIK_PHONE_HOST__ = ${JSON.stringify(opts.phone.hostUrl)};\n` +
+      `globalThis.__TARVIK_PLATFORM__ = { ...${JSON.stringify(opts.phone.facts)}, ...globalThis.__TARVIK_PLATFORM__ };\n`;
+  }
 
   /** The real path of a file to serve, or null; only files whose real path lies in the build folder. */
   async function locate(requested: string): Promise<string | null> {

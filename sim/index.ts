@@ -7,6 +7,7 @@ import { authRoutes } from "./auth";
 import { Faults } from "./faults";
 import { outboxRoutes } from "./outbox";
 import { buildProductAssets, productRoutes } from "./products";
+import { type RadioOptions, SimRadio } from "./radio";
 import { relayRoutes } from "./relay";
 import { Router } from "./router";
 import { loadScenario, type Scenario } from "./scenario";
@@ -15,6 +16,8 @@ import { type OutboxMail, SimState } from "./state";
 
 export type { FailSpec, Match, RequestInfo } from "./faults";
 export { Faults } from "./faults";
+export type { Peripheral, RadioOptions } from "./radio";
+export { SimCentral, SimRadio } from "./radio";
 export type { Scenario } from "./scenario";
 export type { OutboxMail } from "./state";
 export { SimState } from "./state";
@@ -28,6 +31,8 @@ export interface StartSimOptions {
   quiet?: boolean;
   /** Receives every log line (request log, mails, internal errors) in place of the console. */
   log?: (line: string) => void;
+  /** The radio's clock and timings (a test's manual clock). */
+  radio?: RadioOptions;
 }
 
 export interface SimSettings {
@@ -46,6 +51,8 @@ export interface RunningSim {
   outbox: OutboxMail[];
   faults: Faults;
   state: SimState;
+  /** The nearby devices on the air, in the same world as `state`. */
+  radio: SimRadio;
   router: Router;
   stop(): Promise<void>;
 }
@@ -56,6 +63,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
   const faults = new Faults();
   const log = opts.log ?? (opts.quiet ? () => {} : (line: string) => console.log(line));
   buildProductAssets(state);
+  const radio = new SimRadio(state, scenario.nearby ?? [], { log, ...opts.radio });
   const router = new Router();
   outboxRoutes(router);
   authRoutes(router);
@@ -90,6 +98,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
     outbox: state.outbox,
     faults,
     state,
+    radio,
     router,
     stop() {
       stopping ??= new Promise<void>((resolve) => {

@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { ScenarioNearby } from "./ble_devices";
 
 export interface ScenarioUser {
   email: string;
@@ -99,6 +100,8 @@ export interface Scenario {
   apiTokens?: ScenarioApiToken[];
   sessions?: ScenarioSession[];
   projects?: unknown[];
+  /** Devices within Bluetooth range of the phone: the cloud's devices by id, or ones the cloud does not know. */
+  nearby?: ScenarioNearby[];
 }
 
 // Joined by hand: a bundler rewrites `new URL("./x", import.meta.url)` into an asset address.
@@ -140,6 +143,16 @@ export function checkScenario(v: unknown): Scenario {
     }
     if (sh.group !== undefined && !groups.has(sh.group))
       throw new Error(`scenario: share with unknown group`);
+  }
+  const nearby = new Set<string>();
+  for (const n of s.nearby ?? []) {
+    if (!/^([0-9a-f]{2})+$/.test(n.id))
+      throw new Error(`scenario: nearby id "${n.id}" is not whole bytes of hex`);
+    if (nearby.has(n.id)) throw new Error(`scenario: nearby device "${n.id}" given twice`);
+    nearby.add(n.id);
+    if (!devices.has(n.id) && n.name === undefined) {
+      throw new Error(`scenario: nearby device "${n.id}" is unknown to the cloud and has no name`);
+    }
   }
   for (const m of s.myDevices ?? []) {
     if (!devices.has(m.device)) throw new Error(`scenario: my-devices entry of unknown device "${m.device}"`);

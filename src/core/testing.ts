@@ -6,12 +6,14 @@ import path from "node:path";
 import { type Message, resetBus, subscribe } from "../pubsub_base";
 import { createNodePlatform } from "./platforms/node";
 import { installPlatform } from "./platforms/platform";
-import type { Platform, PlatformFacts } from "./platforms/ports";
+import type { BlePort, Platform, PlatformFacts } from "./platforms/ports";
 import { resetSettings } from "./settings";
 
 export interface FreshOptions {
   facts?: Partial<PlatformFacts>;
   dataDir?: string;
+  /** A Bluetooth LE central, such as a simulated radio's `central()`. */
+  ble?: BlePort;
 }
 
 export const ANDROID: Partial<PlatformFacts> = { os: "android", androidSdk: 33 };
@@ -28,7 +30,7 @@ export function fresh(opts: FreshOptions = {}): Platform & { dataDir: string } {
   resetBus();
   resetSettings();
   const dataDir = opts.dataDir ?? tempDir();
-  const p = createNodePlatform({ dataDir, facts: opts.facts });
+  const p = createNodePlatform({ dataDir, facts: opts.facts, ble: opts.ble });
   installPlatform(p);
   return { ...p, dataDir };
 }

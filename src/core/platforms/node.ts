@@ -5,12 +5,14 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { noBle } from "./ble";
 import { cryptoRandom, defaultFacts, systemClock, webCryptoDigest } from "./common";
 import type { HttpPort } from "./http";
 import { createNodeHttp } from "./http_node";
 import {
   type AreaEntry,
   areaSegments,
+  type BlePort,
   type FileArea,
   type FileAreaName,
   type FilesPort,
@@ -367,6 +369,8 @@ export interface NodePlatformOptions {
   dataDir?: string;
   facts?: Partial<PlatformFacts>;
   http?: HttpPort;
+  /** A Bluetooth LE central (a test binds the simulated radio here); none by default, as on a desktop. */
+  ble?: BlePort;
   /** Adapters put in place of the defaults (a test's stand-ins). */
   overrides?: Partial<Omit<Platform, "facts">>;
 }
@@ -399,6 +403,7 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
     http: opts.http ?? createNodeHttp(),
     digest: webCryptoDigest,
     loopback: nodeLoopbackServer,
+    ble: opts.ble ?? noBle,
     ...opts.overrides,
   };
 }

@@ -83,6 +83,8 @@ export interface Platform {
   digest: DigestPort;
   /** An HTTP server on the loopback address, for pages shown inside the app (phones). */
   loopback: LoopbackServerPort;
+  /** The Bluetooth LE central; on a desktop or a plain browser it reports "unsupported" and does nothing. */
+  ble: BlePort;
 }
 
 /** Errors that escape every task: the guarded scope listens here. */
@@ -319,4 +321,106 @@ export interface QrScanOptions {
 export interface QrScanner {
   /** The scanned text, or null when the scanner gives none (cancelled). */
   scan(options: QrScanOptions): Promise<string | null>;
+}
+
+/**
+ * The adapter's status as a phone's Bluetooth central reports it. Only
+ * "ready" lets a scan or a connection run.
+ */
+export type BleStatus =
+  "unknown" | "unsupported" | "unauthorized" | "poweredOff" | "locationServicesDisabled" | "ready";
+
+export type BleConnectionState = "connecting" | "connected" | "disconnecting" | "disconnected";
+
+/** What one advertisement carries. UUIDs are lowercase 128-bit texts with dashes. */
+export interface BleAdvertisement {
+  /** The platform's id of the device (a MAC address on Android, a UUID on iOS); it addresses the device in every call. */
+  id: string;
+  /** The advertised local name; "" when none was sent. */
+  name: string;
+  /** Manufacturer-specific data, the 2-byte company identifier first; empty when none was sent. */
+  manufacturerData: Uint8Array;
+  /** Signal strength in dBm. */
+  rssi: number;
+  /** Service data by service UUID. */
+  serviceData: Record<string, Uint8Array>;
+  serviceUuids: string[];
+}
+
+export interface BleScanOptions {
+  /** Only devices that advertise this service are delivered. */
+  serviceUuid: string;
+  /** Scan mode; the app scans in low latency. */
+  mode: "lowLatency" | "balanced" | "lowPower";
+  /** Android: refuse to scan while location services are off. */
+  requireLocationServices: boolean;
+}
+
+/** One update of a connection's state; `failure` tells why it ended, when it ended by a failure. */
+export interface BleConnectionUpdate {
+  id: string;
+  state: BleConnectionState;
+  failure?: string;
+}
+
+export interface BleConnectOptions {
+  /** The platform id of the device, from its advertisement. */
+  id: string;
+  /** The attempt ends in "disconnected" when the link is not up within this time. */
+  timeoutMs: number;
+  /** Services, each with the characteristics, to discover when the link comes up. */
+  discover: Record<string, string[]>;
+}
+
+export interface BleService {
+  uuid: string;
+  characteristicUuids: string[];
+}
+
+/** One characteristic of one service of a device. */
+export interface BleCharacteristic {
+  deviceId: string;
+  serviceUuid: string;
+  characteristicUuid: string;
+}
+
+/** A running stream of the port; cancelling ends it (a scan stops, a connection ends, notifications turn off). */
+export interface BleStream {
+  cancel(): Promise<void>;
+}
+
+/**
+ * The phone's Bluetooth LE central, shaped after a native central plugin:
+ * every stream delivers through callbacks until cancelled, and an error of a
+ * stream goes to its `onError` (the stream then ends).
+ */
+export interface BlePort {
+  status(): Promise<BleStatus>;
+  /** Calls `fn` with each status the adapter reports later; returns a remover. */
+  onStatusChange(fn: (status: BleStatus) => void): () => void;
+  scan(
+    options: BleScanOptions,
+    onAdvertisement: (adv: BleAdvertisement) => void,
+    onError?: (error: Error) => void,
+  ): BleStream;
+  /**
+   * Connects to a device; the updates follow the attempt (connecting, then
+   * connected, or disconnected when it fails or times out) and the link's
+   * later life (disconnected when it drops). Cancelling ends the connection.
+   */
+  connect(
+    options: BleConnectOptions,
+    onUpdate: (update: BleConnectionUpdate) => void,
+    onError?: (error: Error) => void,
+  ): BleStream;
+  /** The services of a connected device, each with its characteristic UUIDs. */
+  discoverServices(deviceId: string): Promise<BleService[]>;
+  /** Completes when the central has taken the bytes; fails when the link is not up. */
+  writeWithoutResponse(characteristic: BleCharacteristic, value: Uint8Array): Promise<void>;
+  /** The characteristic's notifications, turned on by subscribing and off by cancelling. */
+  notifications(
+    characteristic: BleCharacteristic,
+    onValue: (value: Uint8Array) => void,
+    onError?: (error: Error) => void,
+  ): BleStream;
 }

@@ -1,9 +1,12 @@
 // Browser adapters.
+import { noBle } from "./ble";
 import { cryptoRandom, defaultFacts, noLoopbackServer, systemClock, webCryptoDigest } from "./common";
 import { createFetchHttp } from "./http";
+import { PhoneHostClient, phoneHostBle } from "./phone_host";
 import {
   type AreaEntry,
   areaSegments,
+  type BlePort,
   type ConnectivityKind,
   type ConnectivityPort,
   type EmailMessage,
@@ -36,6 +39,10 @@ declare global {
   var __TARVIK_STANDINS__: WebStandIns | undefined;
   // The deep link the page's stand-in reports as the one that started the app.
   var __TARVIK_INITIAL_LINK__: string | undefined;
+  // The WebSocket address of the phone host of an emulated phone: the app is then a phone app.
+  var __TARVIK_PHONE_HOST__: string | undefined;
+  // An emulated phone's ports that the phone host serves, for a test harness or the demo to use.
+  var __TARVIK_PHONE_PORTS__: { ble: BlePort; host: PhoneHostClient } | undefined;
 }
 
 export interface WebStandIns {
@@ -549,8 +556,14 @@ export function createWebPlatform(): Platform {
   const locale = globalThis.navigator?.language ?? "en";
   const version = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.0.0";
   const injected = globalThis.__TARVIK_PLATFORM__ ?? {};
-  const facts = { ...defaultFacts(injected.os ?? browserOs(), version, locale), ...injected };
+  const hostUrl = globalThis.__TARVIK_PHONE_HOST__;
+  // A phone host with no facts of its own emulates an Android phone.
+  const facts = {
+    ...defaultFacts(injected.os ?? (hostUrl ? "android" : browserOs()), version, locale),
+    ...injected,
+  };
   const phoneHost = isPhoneOs(facts.os);
+  const host = hostUrl && phoneHost ? new PhoneHostClient(hostUrl) : null;
   const standIns: WebStandIns = {
     phoneServices: new PhoneServicesStandIn(),
     push: new PushStandIn(),
@@ -562,6 +575,8 @@ export function createWebPlatform(): Platform {
     deepLinks: new StandinDeepLinks({ initial: globalThis.__TARVIK_INITIAL_LINK__ ?? null }),
   };
   globalThis.__TARVIK_STANDINS__ = standIns;
+  const ble = host ? phoneHostBle(host) : noBle;
+  if (host) globalThis.__TARVIK_PHONE_PORTS__ = { ble, host };
   return {
     facts,
     clock: systemClock,
@@ -577,5 +592,6 @@ export function createWebPlatform(): Platform {
     http: createFetchHttp(),
     digest: webCryptoDigest,
     loopback: noLoopbackServer,
+    ble,
   };
 }
