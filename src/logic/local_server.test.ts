@@ -5,12 +5,17 @@ import { promises as fs } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { type RunningSim, type Scenario, startSim } from "../../sim/index";
+import { startPhoneHost } from "../../sim/phone_host";
 import { bundleZip, setBundle } from "../../sim/products";
+import { SimRadio } from "../../sim/radio";
 import { type CraftedEntry, craftZip, S_IFLNK } from "../../sim/zip_craft";
 import { ManualClock } from "../core/platforms/common";
-import { platform } from "../core/platforms/platform";
-import type { PlatformFacts } from "../core/platforms/ports";
+import { type HostSocket, PhoneHostClient } from "../core/platforms/phone_host";
+import { phoneHostLoopback } from "../core/platforms/phone_host_loopback";
+import { installPlatform, platform } from "../core/platforms/platform";
+import type { LoopbackServerPort, PlatformFacts } from "../core/platforms/ports";
 import { configure } from "../core/settings";
 import { ANDROID, DESKTOP, fresh, record } from "../core/testing";
 import { Manifest } from "../data/manifest";
@@ -36,8 +41,13 @@ let dataDir: string;
 let docs: string;
 let root: string;
 
-async function boot(facts: Partial<PlatformFacts> = ANDROID, keep?: string): Promise<void> {
+async function boot(
+  facts: Partial<PlatformFacts> = ANDROID,
+  keep?: string,
+  loopback?: LoopbackServerPort,
+): Promise<void> {
   const p = fresh({ facts, dataDir: keep });
+  if (loopback) installPlatform({ ...platform(), loopback });
   dataDir = p.dataDir;
   docs = path.join(dataDir, "documents");
   root = path.join(docs, "vorpins");
@@ -598,5 +608,35 @@ describe("on a desktop", () => {
     await expect(call("app.localserver.cmd.launch", { manifest: m })).rejects.toThrow(/No vorpins directory/);
     expect(await tree(root)).toEqual([]);
     expect(logs.some((l) => l.includes("Local server initiated"))).toBe(false);
+  });
+});
+
+describe("on the emulated phone", () => {
+  it("serves the launched bundle through the phone host, and on a new port after pause and resume", async () => {
+    const host = await startPhoneHost({ radio: new SimRadio(sim.state, []) });
+    const client = new PhoneHostClient(host.url, (u) => new WebSocket(u) as unknown as HostSocket);
+    try {
+      await stopAll();
+      await boot(ANDROID, undefined, phoneHostLoopback(client));
+      await until(() => port() > 0);
+      const v = await launch("lumen");
+      expect(v.url).toBe(`http://127.0.0.1:${port()}/${v.token}/index.html`);
+      const page = await send(`/${v.token}/index.html?key=x`);
+      expect(page).toMatchObject({ status: 200, type: "text/html" });
+      expect(page.body).toContain("<title>Lamp</title>");
+      expect(await send("/nope/index.html")).toMatchObject({ status: 403, body: FORBIDDEN_BODY });
+      const old = port();
+      publish("app.lifecycle.paused");
+      await until(() => _localServerState()!.server === null);
+      publish("app.lifecycle.resumed");
+      await until(() => _localServerState()!.server !== null && port() !== old);
+      await expect(send(`/${v.token}/index.html`, "GET", old)).rejects.toMatchObject({
+        code: "ECONNREFUSED",
+      });
+      expect((await send(`/${v.token}/assets/style.css`)).type).toBe("text/css");
+    } finally {
+      client.close();
+      await host.stop();
+    }
   });
 });

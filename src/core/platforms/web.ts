@@ -3,6 +3,7 @@ import { noBle } from "./ble";
 import { cryptoRandom, defaultFacts, noLoopbackServer, systemClock, webCryptoDigest } from "./common";
 import { createFetchHttp } from "./http";
 import { PhoneHostClient, phoneHostBle } from "./phone_host";
+import { phoneHostLoopback } from "./phone_host_loopback";
 import {
   type AreaEntry,
   areaSegments,
@@ -591,7 +592,7 @@ export function createWebPlatform(): Platform {
     permissions: browserPermissions(),
     http: createFetchHttp(),
     digest: webCryptoDigest,
-    loopback: noLoopbackServer,
+    loopback: host ? phoneHostLoopback(host) : noLoopbackServer,
     ble,
   };
 }
