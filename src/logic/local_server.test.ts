@@ -17,7 +17,7 @@ import { phoneHostLoopback } from "../core/platforms/phone_host_loopback";
 import { installPlatform, platform } from "../core/platforms/platform";
 import type { LoopbackServerPort, PlatformFacts } from "../core/platforms/ports";
 import { configure } from "../core/settings";
-import { ANDROID, DESKTOP, fresh, record } from "../core/testing";
+import { ANDROID, DESKTOP, fresh, record, tempDir } from "../core/testing";
 import { Manifest } from "../data/manifest";
 import type { Vorpin } from "../data/vorpin";
 import { call, currentBus, publish, subscribe, wait } from "../pubsub_base";
@@ -40,13 +40,17 @@ let logs: string[];
 let dataDir: string;
 let docs: string;
 let root: string;
+const made: string[] = [];
 
 async function boot(
   facts: Partial<PlatformFacts> = ANDROID,
   keep?: string,
   loopback?: LoopbackServerPort,
 ): Promise<void> {
-  const p = fresh({ facts, dataDir: keep });
+  // the app's data folder inside one of the test's own, so that what lies beside it can be checked
+  const own = keep === undefined ? tempDir() : null;
+  if (own !== null) made.push(own);
+  const p = fresh({ facts, dataDir: keep ?? path.join(own as string, "app") });
   if (loopback) installPlatform({ ...platform(), loopback });
   dataDir = p.dataDir;
   docs = path.join(dataDir, "documents");
@@ -71,7 +75,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await stopAll();
   await sim.stop();
-  await fs.rm(dataDir, { recursive: true, force: true });
+  for (const d of made.splice(0)) await fs.rm(d, { recursive: true, force: true });
 });
 
 const product = (id: string) => sim.state.products.get(id)!;
