@@ -189,6 +189,8 @@ class KeyedChain {
 export class BundleCache {
   private readonly _products = new KeyedChain();
   private readonly _unpacks = new Map<string, Promise<"unpacked" | "noContent">>();
+  /** Folders a preparation works on now: the clean-up leaves them alone. */
+  private readonly _busy = new Map<string, number>();
 
   constructor(private readonly _d: CacheDeps) {}
 
@@ -205,7 +207,12 @@ export class BundleCache {
     if ((await area.exists(file)) !== "file") return null;
     try {
       const parsed: unknown = JSON.parse(new TextDecoder().decode(await area.read(file)));
-      return Manifest.fromMap(parsed);
+      const m = Manifest.fromMap(parsed);
+      // only checked manifests are ever written: anything else is not one of ours
+      if (`${checkProduct(m.product)}${MANIFEST_SUFFIX}` !== file)
+        throw new Error("manifest of another product");
+      checkHash(m.hash);
+      return m;
     } catch (e) {
       this._d.log.warning(`Unreadable manifest file ${file} removed: ${describe(e)}`);
       await area.removeFile(file);
@@ -243,7 +250,17 @@ export class BundleCache {
       return Promise.reject(e);
     }
     // one preparation of a product at a time: the manifest file and the old folder are its own
-    return this._products.run(product, () => this._prepare(manifest, product));
+    const dir = _getVorpinDir(manifest.hash as string);
+    return this._products.run(product, async () => {
+      this._busy.set(dir, (this._busy.get(dir) ?? 0) + 1);
+      try {
+        return await this._prepare(manifest, product);
+      } finally {
+        const n = (this._busy.get(dir) ?? 1) - 1;
+        if (n === 0) this._busy.delete(dir);
+        else this._busy.set(dir, n);
+      }
+    });
   }
 
   private async _prepare(given: Manifest, product: string): Promise<Vorpin> {

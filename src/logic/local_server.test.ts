@@ -359,6 +359,16 @@ describe("the cache", () => {
         sim.faults.failNext({ status: 500, path: "/products/lumen/vorpin" });
         await expect(call("app.localserver.cmd.fetch", { product: "lumen" })).rejects.toThrow();
         await expect(fs.stat(path.join(root, "lumen.manifest"))).rejects.toThrow();
+        for (const bad of [
+          "[1]",
+          JSON.stringify({ product: "lumen", hash: `../../${"a".repeat(58)}` }),
+          JSON.stringify({ product: "thermo", hash: "a".repeat(64) }),
+        ]) {
+          await fs.writeFile(path.join(root, "lumen.manifest"), bad);
+          sim.faults.failNext({ status: 500, path: "/products/lumen/vorpin" });
+          await expect(call("app.localserver.cmd.fetch", { product: "lumen" })).rejects.toThrow();
+          await expect(fs.stat(path.join(root, "lumen.manifest"))).rejects.toThrow();
+        }
         await fs.writeFile(path.join(root, "lumen.manifest"), "[1]");
         await launch("lumen");
         expect(JSON.parse(await readManifest("lumen")).hash).toBe(product("lumen").hash);
