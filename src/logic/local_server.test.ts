@@ -566,6 +566,13 @@ describe("routing on the loopback server", () => {
     if (body !== undefined) expect(r.body).toBe(body);
   });
 
+  it("answers 404 for the files of a launched bundle whose folder went away", async () => {
+    v = await launch("lumen");
+    expect((await send(`/${v.token}/index.html`)).status).toBe(200);
+    await fs.rm(v.dir, { recursive: true });
+    expect((await send(`/${v.token}/index.html`)).status).toBe(404);
+  });
+
   it.each(["POST", "PUT", "DELETE", "PATCH"])("serves %s as GET", async (method) => {
     v = await launch("lumen");
     expect(await send(`/${v.token}/index.html`, method)).toMatchObject({ status: 200, body: "<p>page</p>" });

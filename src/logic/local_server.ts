@@ -69,6 +69,8 @@ export interface LocalServerState {
   /** Launches run one after the other, so the launched record is always the last one answered. */
   launches: Promise<unknown>;
   cache: BundleCache;
+  /** The files of each launched bundle, listed once at launch: a folder is never changed once complete. */
+  files: WeakMap<Vorpin, Set<string>>;
 }
 
 const isPhoneOs = (scope: ServiceScope) =>
@@ -131,24 +133,26 @@ export async function _processRequest(
     } catch {
       return notFound;
     }
-    if ((await area.exists(rel)) !== "file") return notFound;
-    const pieces = await area.openRead(rel);
-    return { status: 200, headers: { "content-type": mimeType }, body: loggedStream(s, pieces) };
+    const listed = s.files.get(v);
+    if (listed !== undefined && !listed.has(inner)) return notFound;
+    if (listed === undefined && (await area.exists(rel)) !== "file") return notFound;
+    let body: AsyncIterable<Uint8Array>;
+    try {
+      body = await area.openRead(rel);
+    } catch (e) {
+      // gone since the launch (a refresh replaced it): as missing as any other file
+      if ((await area.exists(rel)) !== "file") return notFound;
+      throw e;
+    }
+    return {
+      status: 200,
+      headers: { "content-type": mimeType },
+      body,
+      onBodyError: (e) => log.error(`Error happened: ${describe(e)}: ${stackOf(e)}`),
+    };
   } catch (e) {
     log.error(`Error happened: ${describe(e)}: ${stackOf(e)}`);
     return { status: 500, headers: {}, body: null };
-  }
-}
-
-async function* loggedStream(
-  s: LocalServerState,
-  body: AsyncIterable<Uint8Array>,
-): AsyncIterable<Uint8Array> {
-  try {
-    yield* body;
-  } catch (e) {
-    s.scope.log.error(`Error happened: ${describe(e)}: ${stackOf(e)}`);
-    throw e;
   }
 }
 
@@ -203,8 +207,24 @@ async function _launch(s: LocalServerState, data: unknown): Promise<Vorpin> {
   if (!(manifest instanceof Manifest))
     throw new TypeError(`"manifest" must be a Manifest, got ${describe(manifest)}`);
   const v = await s.cache._prepareVorpin(manifest);
+  if (s.area !== null && typeof v.manifest.hash === "string")
+    s.files.set(v, await listFiles(s.area, _getVorpinDir(v.manifest.hash)));
   s.vorpin = v;
   return v;
+}
+
+/** The paths of the files under `dir`, relative to it. */
+async function listFiles(area: FileArea, dir: string): Promise<Set<string>> {
+  const out = new Set<string>();
+  const walk = async (rel: string) => {
+    for (const e of await area.list(rel ? `${dir}/${rel}` : dir)) {
+      const p = rel ? `${rel}/${e.name}` : e.name;
+      if (e.kind === "file") out.add(p);
+      else await walk(p);
+    }
+  };
+  if ((await area.exists(dir)) === "dir") await walk("");
+  return out;
 }
 
 function _kill(s: LocalServerState): boolean {
@@ -264,6 +284,7 @@ export const localServerService = defineService<LocalServerState>({
       downloads,
       launches: Promise.resolve(),
       cache: null as unknown as BundleCache,
+      files: new WeakMap(),
     };
     s.cache = new BundleCache({
       area: () => s.area,

@@ -1,10 +1,11 @@
 // Node adapters: a data folder holds the preferences, the secrets and the documents.
 import { spawn } from "node:child_process";
-import { promises as fs, constants as fsConstants } from "node:fs";
+import { createReadStream, promises as fs, constants as fsConstants, open as openFd } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { Readable } from "node:stream";
 import { noBle } from "./ble";
 import { cryptoRandom, defaultFacts, systemClock, webCryptoDigest } from "./common";
 import type { HttpPort } from "./http";
@@ -16,6 +17,7 @@ import {
   type FileArea,
   type FileAreaName,
   type FilesPort,
+  type LoopbackResponse,
   type LoopbackServer,
   type LoopbackServerPort,
   type OsKind,
@@ -250,8 +252,11 @@ export function folderArea(name: FileAreaName, root: string): FileArea {
     },
     async openRead(p) {
       const full = at(p);
-      const handle = await fs.open(full, "r");
-      return handle.createReadStream({ autoClose: true, highWaterMark: 64 * 1024 });
+      // opened first, so a missing file fails here; a plain descriptor reads faster than a promise handle
+      const fd = await new Promise<number>((resolve, reject) =>
+        openFd(full, "r", (err, n) => (err ? reject(err) : resolve(n))),
+      );
+      return createReadStream("", { fd, autoClose: true });
     },
     async writeBytes(p, bytes) {
       const full = at(p);
@@ -323,14 +328,32 @@ export const nodeLoopbackServer: LoopbackServerPort = {
         if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(", ") : v;
       }
       void (async () => {
+        let answer: LoopbackResponse;
         try {
-          const answer = await handler({ method: req.method ?? "GET", target: req.url ?? "/", headers });
+          answer = await handler({ method: req.method ?? "GET", target: req.url ?? "/", headers });
+        } catch {
+          // the handler answers its own failures; one that escapes is a 500
+          res.statusCode = 500;
+          res.end();
+          return;
+        }
+        try {
           res.statusCode = answer.status;
           for (const [k, v] of Object.entries(answer.headers)) res.setHeader(k, v);
           const body = answer.body;
           if (body === null) res.end();
           else if (body instanceof Uint8Array) res.end(body);
-          else {
+          else if (body instanceof Readable) {
+            // pipe rather than pipeline: lighter per request; a response that closes early lets go of the file
+            await new Promise<void>((resolve, reject) => {
+              body.once("error", reject);
+              res.once("close", () => {
+                body.destroy();
+                resolve();
+              });
+              body.pipe(res);
+            });
+          } else {
             for await (const piece of body) {
               if (res.destroyed) break;
               if (!res.write(piece))
@@ -338,8 +361,8 @@ export const nodeLoopbackServer: LoopbackServerPort = {
             }
             res.end();
           }
-        } catch {
-          // the handler answers its own failures; one that escapes (or a read cut short) cuts the response
+        } catch (e) {
+          answer.onBodyError?.(e);
           if (!res.headersSent) {
             res.statusCode = 500;
             res.end();

@@ -18,8 +18,8 @@ export function phoneHostLoopback(client: PhoneHostClient): LoopbackServerPort {
     bind(port, handler) {
       const serveOne = async (d: Record<string, unknown>) => {
         const rid = d.rid;
+        let answer: LoopbackResponse | null = null;
         try {
-          let answer: LoopbackResponse;
           try {
             const req: LoopbackRequest = {
               method: String(d.method ?? "GET"),
@@ -42,8 +42,9 @@ export function phoneHostLoopback(client: PhoneHostClient): LoopbackServerPort {
             }
           }
           await client.request("http", "end", { rid });
-        } catch {
+        } catch (e) {
           // a body that failed while streaming: the response is cut where it got to
+          answer?.onBodyError?.(e);
           await client.request("http", "abort", { rid }).catch(() => {});
         }
       };

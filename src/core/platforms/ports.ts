@@ -228,6 +228,8 @@ export interface LoopbackResponse {
   headers: Record<string, string>;
   /** The whole body, or its pieces as they come (streamed); null for none. */
   body: Uint8Array | AsyncIterable<Uint8Array> | null;
+  /** Told when the body fails after the answer has begun (the response is then cut). */
+  onBodyError?: (error: unknown) => void;
 }
 
 /** Answers one request; a failure while the body streams cuts the response where it got to. */
