@@ -1,5 +1,5 @@
 import { execSync } from "node:child_process";
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
@@ -21,6 +21,15 @@ function sourceMapsAside(): Plugin {
         mkdirSync(path.dirname(target), { recursive: true });
         writeFileSync(target, file.source);
         delete bundle[name];
+      }
+      // The bundler's own runtime chunk comes from no source file and gets no
+      // map; an empty one keeps every script paired with its map.
+      for (const [name, file] of Object.entries(bundle)) {
+        if (file.type !== "chunk" || existsSync(path.join(dir, `${name}.map`))) continue;
+        const target = path.join(dir, `${name}.map`);
+        mkdirSync(path.dirname(target), { recursive: true });
+        const empty = { version: 3, file: path.basename(name), sources: [], names: [], mappings: "" };
+        writeFileSync(target, JSON.stringify(empty));
       }
     },
   };
@@ -49,5 +58,22 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(appVersion),
   },
   // "hidden": the bundle names no map, since none is served.
-  build: { outDir: "dist", sourcemap: "hidden", chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: "dist",
+    sourcemap: "hidden",
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      output: {
+        // Several mid-sized chunks instead of one large one: the browser
+        // compiles each on its own background thread, side by side.
+        codeSplitting: {
+          groups: [
+            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 30 },
+            { name: "mui", test: /node_modules[\\/]@mui[\\/]/, priority: 20 },
+            { name: "vendor", test: /node_modules[\\/]/, priority: 10 },
+          ],
+        },
+      },
+    },
+  },
 });

@@ -151,7 +151,8 @@ async function signIn(app: RunningApp, s: Setup): Promise<void> {
   await page.bringToFront();
 
   if (isPhonePlatform(s)) {
-    await top(page).getByTestId("near-scanning").waitFor();
+    // A phone by its facts alone has no radio (no phone host here): the Nearby tab says so.
+    await top(page).getByTestId("near-ble-disabled").waitFor();
     await app.screenshot(`${s.name}-near-devices`);
     await top(page).getByTestId("tab-mine").click();
   }

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import vm from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppServer, startAppServer } from "./app_server";
 
@@ -103,5 +104,38 @@ describe("the app's static server", () => {
     expect(logLines).toHaveLength(1);
     expect(logLines[0]).toMatch(/^app server: GET \/loop-a failed: .*ELOOP/);
     expect((await get(server, "/assets/app.js")).status).toBe(200);
+  });
+});
+
+describe("the emulated phone's app server", () => {
+  /** Runs a served settings.js in a fresh global, with facts a harness put in place before it. */
+  function runSettings(js: string, before: Record<string, unknown> = {}): Record<string, unknown> {
+    const g: Record<string, unknown> = { ...before };
+    vm.runInNewContext(js, { globalThis: g });
+    return g;
+  }
+
+  it("hands the page the phone host and the phone's facts, which a harness's own facts override", async () => {
+    const phone = await startAppServer({
+      distDir: path.join(tmp, "dist"),
+      settings: {},
+      phone: { hostUrl: "ws://127.0.0.1:9/", facts: { os: "android", androidSdk: 34 } },
+    });
+    try {
+      const js = (await get(phone, "/settings.js")).body;
+      expect(runSettings(js)).toMatchObject({
+        __TARVIK_PHONE_HOST__: "ws://127.0.0.1:9/",
+        __TARVIK_PLATFORM__: { os: "android", androidSdk: 34 },
+      });
+      expect(runSettings(js, { __TARVIK_PLATFORM__: { os: "ios" } }).__TARVIK_PLATFORM__).toEqual({
+        os: "ios",
+        androidSdk: 34,
+      });
+    } finally {
+      await phone.close();
+    }
+    const plain = runSettings((await get(server, "/settings.js")).body);
+    expect(plain.__TARVIK_PHONE_HOST__).toBeUndefined();
+    expect(plain.__TARVIK_PLATFORM__).toBeUndefined();
   });
 });

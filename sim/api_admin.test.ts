@@ -90,6 +90,32 @@ describe("groups", () => {
     expect(r.json.error.code).toBe(code);
   });
 
+  it.each([
+    // who, method, path, body
+    ["adam", "POST", "/groups/3", { name: "Renamed", description: "x" }],
+    ["mia", "POST", "/groups/3", { name: "Renamed", description: "x" }],
+    ["adam", "DELETE", "/groups/3", undefined],
+    ["adam", "DELETE", "/groups/3/members/out%40example.com", undefined],
+    ["adam", "POST", "/groups/3/permissions", { email: "mia@example.com", permissions: ["admin"] }],
+    ["adam", "DELETE", "/groups/3/permissions/user/out%40example.com/admin", undefined],
+  ])("a non-owner's change is refused and changes nothing: %s %s %s", async (who, method, path, body) => {
+    // a second admin, so that one admin may try to remove another
+    await call("olga", "POST", "/groups/3/members", { email: "out@example.com" });
+    await call("olga", "POST", "/groups/3/permissions", { email: "out@example.com", permissions: ["admin"] });
+    const g = sim.state.groups.get(3)!;
+    const before = JSON.stringify([g.name, g.description, [...g.members], [...g.admins]]);
+    const r = await call(who, method, path, body);
+    expect([r.status, r.json.error.code]).toEqual([403, -5]);
+    expect(sim.state.groups.get(3)).toBe(g);
+    expect(JSON.stringify([g.name, g.description, [...g.members], [...g.admins]])).toBe(before);
+  });
+
+  it("an admin still removes a plain member, and anyone may leave", async () => {
+    expect((await call("adam", "DELETE", "/groups/3/members/mia%40example.com")).status).toBe(200);
+    expect((await call("adam", "DELETE", "/groups/3/members/adam%40example.com")).status).toBe(200);
+    expect([...sim.state.groups.get(3)!.members]).toEqual([sim.state.userByEmail("olga@example.com")!.id]);
+  });
+
   it("shows the owner the permissions: the owner's and the admins'", async () => {
     const r = await call("olga", "GET", "/groups/3/permissions");
     expect(r.json.result.permissions).toEqual([

@@ -172,8 +172,12 @@ export function adminRoutes(r: Router): void {
     const g = groupOf(ctx, c);
     const u = ctx.state.userByEmail(ctx.params.email ?? "");
     if (!u || !g.members.has(u.id)) throw notFound("Not a member");
-    // Anyone may leave; only the owner and admins remove others.
-    if (u.id !== c.user.id) requireGroupManager(c, g);
+    // Anyone may leave; only the owner and admins remove others, and only the
+    // owner removes an admin (which takes away the admin's permission too).
+    if (u.id !== c.user.id) {
+      requireGroupManager(c, g);
+      if (g.admins.has(u.id)) requireGroupOwner(c, g);
+    }
     if (u.id === g.ownerId) throw forbidden("The owner cannot leave the group");
     touchGroupDevices(ctx.state, g);
     g.members.delete(u.id);

@@ -124,6 +124,38 @@ describe("sign-in by e-mail validation", () => {
     expect(again.status).toBe(404);
   });
 
+  describe("a deleted session's token is refused with 401 everywhere", () => {
+    const endpoints: [string, "GET" | "POST" | "DELETE", string, unknown?][] = [
+      ["the sign-in check", "GET", "/auth_ping"],
+      ["the groups", "GET", "/groups"],
+      ["the sessions", "GET", "/account/sessions"],
+      ["the API tokens", "GET", "/auth/tokens"],
+      ["a new API token", "POST", "/auth/tokens", { description: "x", device_access: '{"$true":""}' }],
+      ["the devices", "GET", "/devices"],
+      ["the push token", "POST", "/account/push", { token: "push-1" }],
+      ["ending another session", "DELETE", "/account/sessions/desk"],
+    ];
+    it.each(endpoints)("%s", async (_what, method, path, body) => {
+      const phone = await signIn(sim, "ana@example.com", { appId: "phone" });
+      const desk = await signIn(sim, "ana@example.com", { appId: "desk" });
+      const link = new URL(sim.outbox.find((m) => m.to === "ana@example.com")!.link);
+      const del = await request(sim.port, { method: "DELETE", path: "/account/sessions/phone", token: desk });
+      expect(del.status).toBe(200);
+      // following the sign-in's mailed link again brings nothing back
+      expect((await request(sim.port, { path: link.pathname })).status).toBe(404);
+      const tokensBefore = (await request(sim.port, { path: "/auth/tokens", token: desk })).json.result
+        .tokens;
+      const r = await request(sim.port, { method, path, token: phone, ...(body ? { body } : {}) });
+      expect(r.status).toBe(401);
+      expect(r.json.error.code).toBe(-2);
+      // the other session is untouched, and nothing of the refused request was done
+      const left = await request(sim.port, { path: "/account/sessions", token: desk });
+      expect(left.json.result.sessions.map((x: { device_id: string }) => x.device_id)).toEqual(["desk"]);
+      const tokensAfter = (await request(sim.port, { path: "/auth/tokens", token: desk })).json.result.tokens;
+      expect(tokensAfter).toEqual(tokensBefore);
+    });
+  });
+
   it("lets nobody delete another user's session", async () => {
     await signIn(sim, "ana@example.com", { appId: "phone" });
     const ben = await signIn(sim, "ben@example.com", { appId: "ben-phone" });

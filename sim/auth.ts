@@ -137,6 +137,15 @@ function str(v: unknown): string | null {
   return typeof v === "string" ? v : null;
 }
 
+/**
+ * Ends a session for good: its token no longer signs anything in, and the
+ * sign-in it came from is forgotten, so its mailed link cannot revive it.
+ */
+function endSession(state: SimState, token: string): void {
+  state.sessions.delete(token);
+  state.pending.delete(token);
+}
+
 export function authRoutes(r: Router): void {
   r.post("/login", (ctx) => {
     const b = (ctx.body ?? {}) as Record<string, unknown>;
@@ -180,7 +189,7 @@ export function authRoutes(r: Router): void {
       const user = state.addUser(p.email);
       // One session per app: a new sign-in of the same app replaces the old one.
       for (const [tok, s] of state.sessions) {
-        if (s.userId === user.id && s.appId === p.appId) state.sessions.delete(tok);
+        if (s.userId === user.id && s.appId === p.appId) endSession(state, tok);
       }
       const session: Session = {
         token: p.token,
@@ -235,7 +244,7 @@ export function authRoutes(r: Router): void {
     let n = 0;
     for (const [tok, s] of ctx.state.sessions) {
       if (s.userId === c.user.id && s.appId === ctx.params.appId) {
-        ctx.state.sessions.delete(tok);
+        endSession(ctx.state, tok);
         n++;
       }
     }

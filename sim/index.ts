@@ -5,6 +5,7 @@ import { adminRoutes } from "./api_admin";
 import { deviceRoutes } from "./api_devices";
 import { authRoutes } from "./auth";
 import { Faults } from "./faults";
+import { attachOfflineDevice, type OfflineDevice } from "./offline_device";
 import { outboxRoutes } from "./outbox";
 import { buildProductAssets, productRoutes } from "./products";
 import { type RadioOptions, SimRadio } from "./radio";
@@ -53,6 +54,8 @@ export interface RunningSim {
   state: SimState;
   /** The nearby devices on the air, in the same world as `state`. */
   radio: SimRadio;
+  /** The offline session side of each nearby device the cloud knows, by device id. */
+  offline: Map<string, OfflineDevice>;
   router: Router;
   stop(): Promise<void>;
 }
@@ -64,6 +67,10 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
   const log = opts.log ?? (opts.quiet ? () => {} : (line: string) => console.log(line));
   buildProductAssets(state);
   const radio = new SimRadio(state, scenario.nearby ?? [], { log, ...opts.radio });
+  const offline = new Map<string, OfflineDevice>();
+  for (const spec of scenario.nearby ?? []) {
+    if (state.devices.has(spec.id)) offline.set(spec.id, attachOfflineDevice(radio, state, spec.id));
+  }
   const router = new Router();
   outboxRoutes(router);
   authRoutes(router);
@@ -99,6 +106,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
     faults,
     state,
     radio,
+    offline,
     router,
     stop() {
       stopping ??= new Promise<void>((resolve) => {

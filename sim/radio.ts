@@ -284,7 +284,7 @@ export class SimRadio {
         let sent = 0;
         for (const c of radio.centrals) {
           const link = c._linkOf(device);
-          if (!link || link.state !== "connected") continue;
+          if (link?.state !== "connected") continue;
           const subs = [...link.subscribers].filter((s) => s.characteristic === characteristic);
           if (subs.length === 0) continue;
           for (const piece of pieces) {
@@ -551,7 +551,7 @@ export class SimCentral {
   private _connectedLink(mac: string): Link {
     const d = this.radio.byMac(mac);
     const link = d && this._links.get(d);
-    if (!link || link.state !== "connected") throw new Error(NOT_CONNECTED);
+    if (link?.state !== "connected") throw new Error(NOT_CONNECTED);
     return link;
   }
 

@@ -3,6 +3,7 @@ import type { ErrorInfo } from "react";
 import { createRoot } from "react-dom/client";
 import { installPlatform } from "./core/platforms/platform";
 import { createWebPlatform } from "./core/platforms/web";
+import { deferredConsole, setConsoleSink } from "./core/util/log";
 import { installedToolkitErrorHandler, main } from "./main";
 
 /** Render errors go to the toolkit error handler when one is installed (phones). */
@@ -12,6 +13,11 @@ function onRenderError(error: unknown, info: ErrorInfo): void {
   if (handler) handler({ exception: error, summary, stack: info.componentStack ?? undefined });
   else console.error(error);
 }
+
+// Console lines wait for idle moments, so that the first screen does not wait for them.
+const consoleLines = deferredConsole();
+setConsoleSink(consoleLines.sink);
+addEventListener("pagehide", () => consoleLines.flush());
 
 installPlatform(createWebPlatform());
 void main({

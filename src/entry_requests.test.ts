@@ -7,26 +7,30 @@ import { EmailStandIn } from "./core/platforms/standins/email";
 import { folderOutbox } from "./core/platforms/standins/email_folder";
 import { QrStandIn } from "./core/platforms/standins/qr";
 import { ANDROID, fresh, settle } from "./core/testing";
+import { entryRequestsService } from "./entry_requests";
 import { setConsoleSink } from "./logic/log";
 import { listenPubsub } from "./main";
-import { call } from "./pubsub_base";
+import { call, currentBus } from "./pubsub_base";
 
 let lines: string[] = [];
 let dataDir = "";
 let email: EmailStandIn;
 let qr: QrStandIn;
 
-beforeEach(() => {
+beforeEach(async () => {
   dataDir = fresh({ facts: ANDROID }).dataDir;
   email = new EmailStandIn(folderOutbox(path.join(dataDir, "outbox")));
   qr = new QrStandIn();
   installPlatform({ ...platform(), email, qr });
   lines = [];
   setConsoleSink((_c, _l, plain) => lines.push(plain));
-  listenPubsub();
+  await listenPubsub();
 });
 
-afterEach(() => setConsoleSink(null));
+afterEach(async () => {
+  await entryRequestsService.stop();
+  setConsoleSink(null);
+});
 
 describe("app.email.send", () => {
   it("opens the composer with plain text, the recipients and copies of the attached files", async () => {
@@ -85,7 +89,7 @@ describe("app.email.send", () => {
       { subject: "s", recipients: [], body: "b", attachments: ["/nonexistent/x.txt"] },
     ],
   ])("fails on %s, logged", async (_what, data) => {
-    await expect(call("app.email.send", data)).rejects.toThrow();
+    await expect(currentBus().call("app.email.send", data)).rejects.toThrow();
     expect(lines.some((l) => l.startsWith("[E] tarvik_app/main - error _handleEmailSend err="))).toBe(true);
   });
 });

@@ -1,32 +1,35 @@
 // The app entry: a guarded scope around the whole start-up, then the core
-// launch, then the screens.
+// launch, then the screens. The guarded scope, the push handling and the
+// requests the entry answers live beside this module; it is the one the
+// browser boot and the tests import.
 import type { ReactElement } from "react";
-import { createUI, launchCore, type ServiceEntry, serviceTable } from "./core/main";
+import { createUI, launchCore, type ServiceEntry, serviceTable, shutdownCore } from "./core/main";
 import type { RouteEntry, RouteObserver } from "./core/navigator";
 import { isAndroid, isPhone } from "./core/platform_utils";
 import { platform } from "./core/platforms/platform";
-import type {
-  EmailMessage,
-  PushMessage,
-  QrScanOptions,
-  ToolkitErrorDetails,
-  UncaughtErrors,
-} from "./core/platforms/ports";
-import { redact } from "./core/util/redact";
+import { appContext } from "./core/service_kit";
+import { startDetached } from "./core/util/detached";
+import { entryRequestsService } from "./entry_requests";
+import { errorHandler, guard, initCrashlytics } from "./guarded";
 import { getLogger, type Logger, setEnableLogFiles } from "./logic/log";
-import {
-  Bus,
-  call,
-  currentBus,
-  describe,
-  type Message,
-  publish,
-  StackException,
-  subscribe,
-  swapBus,
-} from "./pubsub_base";
+import { type Bus, publish, stackOf } from "./pubsub_base";
+import { initFirebaseMessaging } from "./push";
 
 export { sendReport } from "./core/main";
+export { QR_SCAN_OPTIONS } from "./entry_requests";
+export {
+  errorHandler,
+  initCrashlytics,
+  installedToolkitErrorHandler,
+  toolkitErrorHandler,
+} from "./guarded";
+export {
+  _firebaseMessagingBackgroundHandler,
+  _processPushMessage,
+  BACKGROUND_SERVICES,
+  describePush,
+  initFirebaseMessaging,
+} from "./push";
 
 let _log: Logger | null = null;
 function log(): Logger {
@@ -41,19 +44,6 @@ export interface MainOptions {
   runApp?: (ui: ReactElement) => void;
 }
 
-/** Where the guarded scope listens for escaped errors, once it does, and how to stop it. */
-let _guardedOn: UncaughtErrors | null = null;
-let removeGuard: (() => void) | null = null;
-
-/** One guarded scope at a time: a restarted app (tests) replaces the old one. */
-function guard(renew: boolean): void {
-  const uncaught = platform().uncaught;
-  if (!renew && _guardedOn === uncaught) return;
-  removeGuard?.();
-  removeGuard = uncaught.install((error, stack) => void errorHandler(error, stack));
-  _guardedOn = uncaught;
-}
-
 export async function main(opts: MainOptions = {}): Promise<void> {
   guard(true);
   try {
@@ -65,66 +55,6 @@ export async function main(opts: MainOptions = {}): Promise<void> {
   }
 }
 
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
-
-export async function errorHandler(error: unknown, stack?: string, context: unknown = null): Promise<void> {
-  log().error(
-    "ERROR: errorHandler exception=" +
-      String(error) +
-      ", context=" +
-      String(context) +
-      "\nstack=" +
-      String(stack),
-  );
-  if (isPhone()) {
-    // A failing crash recorder must not come back here.
-    platform()
-      .crash.recordError(error, stack, { fatal: false })
-      .catch((e) => log().warning("crash report not recorded: " + String(e)));
-  }
-}
-
-let _toolkitErrorHandler: ((details: ToolkitErrorDetails) => void) | null = null;
-
-/**
- * The handler for errors the UI toolkit reports (React's root error
- * callbacks), once crash reporting has installed one; null keeps the
- * toolkit's own handling.
- */
-export function installedToolkitErrorHandler(): ((details: ToolkitErrorDetails) => void) | null {
-  return _toolkitErrorHandler;
-}
-
-export function toolkitErrorHandler(details: ToolkitErrorDetails): void {
-  log().error(
-    "ERROR: toolkitErrorHandler exception=" +
-      String(details.exception) +
-      ", summary=" +
-      details.summary +
-      ", stack=" +
-      String(details.stack),
-  );
-  if (isPhone()) {
-    platform()
-      .crash.recordToolkitError(details)
-      .catch((e) => log().warning("crash report not recorded: " + String(e)));
-  }
-}
-
-/** Starts a task nobody waits for; its failure goes to the error handler. */
-function startDetached(task: () => Promise<unknown>): void {
-  task().catch((e) => errorHandler(e, stackOf(e)));
-}
-
-/**
- * The core launched in this context, on its bus. A push handled "in the
- * background" while it runs finds its services there: starting them again
- * would take their state and subscriptions from the running app.
- */
-let _launched: { bus: Bus; done: Promise<void> } | null = null;
-
 export async function runLogic(services: readonly ServiceEntry[] = serviceTable): Promise<void> {
   if (isPhone()) {
     await platform().phoneServices.initialize();
@@ -134,10 +64,22 @@ export async function runLogic(services: readonly ServiceEntry[] = serviceTable)
   setEnableLogFiles(MAX_LOG_FILE_SIZE);
   startDetached(publishAppVersion);
   if (isAndroid()) startDetached(requestBlePermissions);
-  listenPubsub();
-  const done = launchCore(services);
-  _launched = { bus: currentBus(), done };
-  await done;
+  const listening = listenPubsub();
+  // Not awaited before the launch: its bus log must be in place before the
+  // app version, published without waiting above, reaches the bus.
+  await launchCore(services);
+  await listening;
+}
+
+/**
+ * Undoes `runLogic` as far as the bus goes: the core shut down, then the
+ * entry's own requests; for tests and a separate context's end.
+ */
+export async function shutdownApp(): Promise<void> {
+  await shutdownCore();
+  const bus = _listeningOn;
+  _listeningOn = null;
+  if (bus) await entryRequestsService.stop(bus);
 }
 
 /** Reports each screen change by its route name; dialogs and menus are not screens. */
@@ -173,154 +115,15 @@ async function packageVersion(): Promise<string> {
   return platform().facts.appVersion;
 }
 
-export function listenPubsub(): void {
-  subscribe(["app.barcode.scan", "app.email.send"]).listen((msg) => {
-    switch (msg.to) {
-      case "app.barcode.scan":
-        void _handleBarcodeScan(msg);
-        break;
-      case "app.email.send":
-        void _handleEmailSend(msg);
-        break;
-    }
-  });
-}
+/** The bus the entry's requests are answered on, until `shutdownApp`. */
+let _listeningOn: Bus | null = null;
 
-function stringList(v: unknown, what: string): string[] {
-  if (!Array.isArray(v) || !v.every((x) => typeof x === "string"))
-    throw new TypeError(what + " must be a list of strings");
-  return v;
-}
-
-function text(v: unknown, what: string): string {
-  if (typeof v !== "string") throw new TypeError(what + " must be a string");
-  return v;
-}
-
-export async function _handleEmailSend(msg: Message): Promise<void> {
-  try {
-    const d: unknown = msg.data;
-    if (d === null || typeof d !== "object") throw new TypeError("app.email.send needs a map");
-    const m = d as Record<string, unknown>;
-    const email: EmailMessage = {
-      subject: text(m.subject, "subject"),
-      recipients: stringList(m.recipients, "recipients"),
-      cc: [],
-      bcc: [],
-      body: text(m.body, "body"),
-      isHTML: false,
-      attachments: stringList(m.attachments ?? [], "attachments"),
-    };
-    msg.answer(await platform().email.send(email));
-  } catch (e) {
-    log().error("error _handleEmailSend err=" + String(e) + " stack=" + String(stackOf(e)));
-    msg.answer(new StackException(e, stackOf(e)));
-  }
-}
-
-export const QR_SCAN_OPTIONS: QrScanOptions = {
-  lineColor: "#ff0000",
-  cancelButtonText: "CANCEL",
-  showFlashIcon: true,
-  continuous: false,
-  mode: "qr",
-};
-
-export async function _handleBarcodeScan(msg: Message): Promise<void> {
-  try {
-    msg.answer((await platform().qr.scan({ ...QR_SCAN_OPTIONS })) ?? "");
-  } catch (e) {
-    log().error("error _handleBarcodeScan err=" + String(e) + " stack=" + String(stackOf(e)));
-    msg.answer(new StackException(e, stackOf(e)));
-  }
-}
-
-export async function initCrashlytics(): Promise<void> {
-  _toolkitErrorHandler = toolkitErrorHandler;
-  // Escaped errors go to errorHandler, which records them; when the guarded
-  // scope already listens, a second listener would record each one twice.
-  guard(false);
-}
-
-/** The text form of a push message for log lines, its values masked where secret. */
-export function describePush(m: PushMessage): string {
-  return "PushMessage(messageId: " + String(m.messageId) + ", data: " + describe(redact(m.data)) + ")";
-}
-
-export async function initFirebaseMessaging(): Promise<void> {
-  const push = platform().push;
-  push.onMessage((m) => {
-    log().info("firebaseMessaging onMessage: " + describePush(m));
-    _processPushMessage(m);
-  });
-  push.onBackgroundMessage((m) => _firebaseMessagingBackgroundHandler(m));
-  const status = await push.requestPermission();
-  log().info("firebaseMessaging requestPermission result.authorizationStatus: " + status);
-  const token = await push.getToken();
-  log().info("firebaseMessaging token " + (token === null ? "not given" : "received"));
-  publish("app.push.registered", { data: { token }, sticky: true });
-}
-
-/** Publishes the device-list refresh a push asks for; the data it publishes, or null. */
-function refreshFor(m: PushMessage): { full: boolean } | null {
-  const data = m.data as Record<string, string> | null | undefined;
-  if (!data || typeof data.type !== "string") return null;
-  if (data.type !== "keysChanged") return null;
-  return { full: data.full === "true" };
-}
-
-export function _processPushMessage(m: PushMessage): void {
-  log().info("_processPushMessage message=" + describePush(m));
-  const refresh = refreshFor(m);
-  if (refresh) publish("app.mydevices.refresh", { data: refresh });
-}
-
-/** The services a push handled in the background needs, in their start order. */
-export const BACKGROUND_SERVICES = ["rest", "auth", "device_info", "my_devices"] as const;
-
-function backgroundServices(): ServiceEntry[] {
-  return BACKGROUND_SERVICES.map((name) => {
-    const s = serviceTable.find((e) => e.name === name);
-    if (!s) throw new Error("Service " + name + " is not available");
-    return s;
-  });
-}
-
-/**
- * A push that arrives while the app is in the background: its own bus and
- * its own start of the few services it needs, as if in a context of its own.
- * The bus the app had is put back when it is done.
- */
-export async function _firebaseMessagingBackgroundHandler(
-  m: PushMessage,
-  services?: readonly ServiceEntry[],
-): Promise<void> {
-  const app = _launched;
-  if (app !== null && app.bus === currentBus()) {
-    await platform().phoneServices.initialize();
-    log().info("firebaseMessaging onBackgroundMessage: " + describePush(m));
-    await app.done;
-    await _refreshForPush(m);
-    return;
-  }
-  const previous = swapBus(new Bus());
-  try {
-    await platform().phoneServices.initialize();
-    log().info("firebaseMessaging onBackgroundMessage: " + describePush(m));
-    for (const s of services ?? backgroundServices()) await s.init();
-    await _refreshForPush(m);
-  } finally {
-    swapBus(previous);
-  }
-}
-
-/** `_processPushMessage`, waiting for the refresh's answer. */
-async function _refreshForPush(m: PushMessage): Promise<void> {
-  log().info("_processPushMessage message=" + describePush(m));
-  const refresh = refreshFor(m);
-  // Waiting for the refresh's answer keeps this context alive until the
-  // device list is stored; the platform may end it once we return.
-  if (refresh) await call("app.mydevices.refresh", refresh);
+/** Answers "app.barcode.scan" and "app.email.send" on the current bus. */
+export function listenPubsub(): Promise<void> {
+  const ctx = appContext();
+  const started = entryRequestsService.start(ctx);
+  _listeningOn = ctx.bus;
+  return started;
 }
 
 export async function requestBlePermissions(): Promise<void> {

@@ -1,16 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  call,
   currentBus,
   type Message,
-  publish,
+  type PublishOptions,
   resetBus,
   StackException,
   type Subscriber,
-  subscribe,
   TimeoutException,
-  wait,
+  type WaitOptions,
 } from "./pubsub_base";
+
+// The bus itself on made-up topics: its untyped methods, on the current bus
+// as the typed module functions use it.
+const publish = (to: string, opts?: PublishOptions) => currentBus().publish(to, opts);
+const subscribe = (topics: readonly string[]) => currentBus().subscribe(topics);
+const call = (to: string, data?: unknown) => currentBus().call(to, data);
+const wait = (topics: readonly string[], opts?: WaitOptions) => currentBus().wait(topics, opts);
 
 async function turns(n = 10): Promise<void> {
   for (let i = 0; i < n; i++) await Promise.resolve();

@@ -568,15 +568,18 @@ export function defineTopics<const T extends Record<string, TopicDecl>>(decls: T
   for (const [name, decl] of Object.entries(decls)) {
     const at = name.indexOf("{id}");
     if (at < 0) {
+      // One owner per topic: a second table would silently change its log policy.
+      const earlier = declared.get(name);
+      if (earlier !== undefined && earlier !== decl) throw new Error(`topic "${name}" is declared twice`);
       declared.set(name, decl);
       continue;
     }
     const prefix = name.slice(0, at);
     const suffix = name.slice(at + 4);
     if (suffix.includes("{id}")) throw new Error(`topic "${name}": one {id} at most`);
-    const i = patterns.findIndex((p) => p.prefix === prefix && p.suffix === suffix);
-    if (i >= 0) patterns.splice(i, 1);
-    patterns.push({ prefix, suffix, decl });
+    const earlier = patterns.find((p) => p.prefix === prefix && p.suffix === suffix);
+    if (earlier !== undefined && earlier.decl !== decl) throw new Error(`topic "${name}" is declared twice`);
+    if (earlier === undefined) patterns.push({ prefix, suffix, decl });
   }
   return decls;
 }

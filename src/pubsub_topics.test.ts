@@ -73,6 +73,14 @@ describe("topic declarations", () => {
     expect(logPolicyOf(topic)).toEqual(policy);
   });
 
+  it("refuses a second declaration of a topic, plain or per device", () => {
+    expect(() => defineTopics({ "k7x.typetest.get": request<{ id: number }, string>() })).toThrow(
+      'topic "k7x.typetest.get" is declared twice',
+    );
+    expect(() => defineTopics({ "k7x.typetest.read.{id}": event<Uint8Array>() })).toThrow(/declared twice/);
+    expect(logPolicyOf("k7x.typetest.read.x")).toBe("summary");
+  });
+
   it("knows each declaration's kind", () => {
     expect(declarationOf("k7x.typetest.status")?.kind).toBe("state");
     expect(declarationOf("k7x.typetest.read.x")?.kind).toBe("event");

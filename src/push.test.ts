@@ -7,6 +7,7 @@ import { AnalyticsStandIn } from "./core/platforms/standins/analytics";
 import { CrashStandIn } from "./core/platforms/standins/crash";
 import { PermissionsStandIn } from "./core/platforms/standins/permissions";
 import { PhoneServicesStandIn, PushStandIn } from "./core/platforms/standins/push";
+import { defineService } from "./core/service_kit";
 import { ANDROID, DESKTOP, fresh, IOS, settle } from "./core/testing";
 import { fileLogger, resetLogFiles, setConsoleSink } from "./logic/log";
 import {
@@ -19,6 +20,7 @@ import {
   installedToolkitErrorHandler,
   runLogic,
   runUI,
+  shutdownApp,
   toolkitErrorHandler,
 } from "./main";
 import { currentBus, publish, subscribe } from "./pubsub_base";
@@ -66,7 +68,9 @@ function rig(facts: Partial<PlatformFacts>): Rig {
 
 function collect(topic: string): unknown[] {
   const got: unknown[] = [];
-  subscribe([topic]).listen((m) => got.push(m.data));
+  currentBus()
+    .subscribe([topic])
+    .listen((m) => got.push(m.data));
   return got;
 }
 
@@ -77,7 +81,8 @@ beforeEach(() => {
   setConsoleSink((_c, _l, plain) => lines.push(plain));
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await shutdownApp();
   setConsoleSink(null);
   resetLogFiles();
 });
@@ -153,6 +158,20 @@ describe("initFirebaseMessaging", () => {
   );
 });
 
+/** A stand-in for the device-list service on the kit: it answers the refresh. */
+let storeRefresh: () => void = () => {};
+const storeService = defineService({
+  name: "pushtest_store",
+  logName: "pushtest",
+  state: () => null,
+  handlers: () => ({
+    "app.mydevices.refresh": () => {
+      storeRefresh();
+      return true;
+    },
+  }),
+});
+
 describe("background push handler", () => {
   /** Stand-ins for the services the background start needs: each subscribes on the bus it was started on. */
   function services(order: string[], failAt?: string): ServiceEntry[] {
@@ -189,6 +208,39 @@ describe("background push handler", () => {
     await settle();
     expect(appRefreshes).toEqual([]);
     expect(lines.some((l) => l.includes("firebaseMessaging onBackgroundMessage: "))).toBe(true);
+  });
+
+  it("stops the services it started on its own bus before it gives the app its bus back", async () => {
+    rig(ANDROID);
+    foreground = currentBus();
+    const appRefreshes = collect("app.mydevices.refresh");
+    const ctxBuses: unknown[] = [];
+    const entries: ServiceEntry[] = ["rest", "auth", "device_info"].map((name) => ({
+      name,
+      awaited: true,
+      init: () => {},
+    }));
+    entries.push({
+      name: "my_devices",
+      awaited: true,
+      init: (ctx) => {
+        ctxBuses.push(ctx.bus);
+        return storeService.start(ctx);
+      },
+      stop: (ctx) => storeService.stop(ctx.bus),
+    });
+    let separate: unknown = null;
+    storeRefresh = () => {
+      separate = currentBus();
+      expect(storeService.instance()).not.toBeNull();
+    };
+    await _firebaseMessagingBackgroundHandler(msg({ type: "keysChanged", full: "true" }), entries);
+    expect(separate).not.toBe(foreground);
+    expect(ctxBuses).toEqual([separate]);
+    expect(storeService.instance(separate as never)).toBeNull();
+    expect([...(separate as typeof foreground)._subscriptions.keys()]).toEqual([]);
+    expect(currentBus()).toBe(foreground);
+    expect(appRefreshes).toEqual([]);
   });
 
   it("ends at a failing step with its error, the later steps not run", async () => {
@@ -232,6 +284,26 @@ describe("background push in the app's own context", () => {
     r.push.deliverForeground({ type: "keysChanged" });
     await settle();
     expect(refreshes).toEqual([{ full: true }, { full: false }]);
+  });
+});
+
+describe("background push while the app's own launch failed", () => {
+  it("ends with the launch's error, starting nothing", async () => {
+    const r = rig(ANDROID);
+    const inits: string[] = [];
+    const app: ServiceEntry[] = [
+      {
+        name: "rest",
+        awaited: true,
+        init: async () => {
+          inits.push("rest");
+          throw new Error("cloud client broke");
+        },
+      },
+    ];
+    await expect(runLogic(app)).rejects.toThrow("cloud client broke");
+    await expect(r.push.deliverBackground({ type: "keysChanged" })).rejects.toThrow("cloud client broke");
+    expect(inits).toEqual(["rest"]);
   });
 });
 

@@ -1,18 +1,11 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { entryRequestsService } from "../entry_requests";
 import { listenPubsub, MAX_LOG_FILE_SIZE } from "../main";
-import { currentBus, Message, publish, subscribe, wait } from "../pubsub_base";
-import {
-  _appCommit,
-  _appVersion,
-  _navigatorKey,
-  _processMsg,
-  _resetAppVersion,
-  _safeNavigate,
-  appLevelTopics,
-  sendReport,
-} from "./main";
+import { call, currentBus, publish, subscribe, wait } from "../pubsub_base";
+import { appTopicsService } from "./app_handler";
+import { _navigatorKey, _safeNavigate, appVersionOf, sendReport } from "./main";
 import type { Notice } from "./messages";
 import { NavigatorStore } from "./navigator";
 import { ManualClock } from "./platforms/common";
@@ -21,7 +14,7 @@ import type { EmailResult } from "./platforms/ports";
 import { EmailStandIn } from "./platforms/standins/email";
 import { folderOutbox } from "./platforms/standins/email_folder";
 import { settings } from "./settings";
-import { ANDROID, fresh, settle } from "./testing";
+import { ANDROID, fresh, respond, settle } from "./testing";
 import {
   fileLogger,
   getLogger,
@@ -34,19 +27,28 @@ import {
 let lines: string[] = [];
 let notices: Notice[] = [];
 let dataDir = "";
+let clock: ManualClock;
 
-beforeEach(() => {
+/** The handler started in the test's context, on the manual clock. */
+function startHandler(): Promise<void> {
+  return appTopicsService.start({ bus: currentBus(), platform: platform(), clock });
+}
+
+beforeEach(async () => {
   dataDir = fresh({ facts: ANDROID }).dataDir;
+  clock = new ManualClock();
+  installPlatform({ ...platform(), clock });
   _navigatorKey.reset();
-  _resetAppVersion();
   lines = [];
   notices = [];
   setConsoleSink((_c, _l, plain) => lines.push(plain));
-  subscribe(appLevelTopics).listen(_processMsg);
+  await startHandler();
   subscribe(["app.messages.show"]).listen((m) => notices.push(m.data));
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await appTopicsService.stop();
+  await entryRequestsService.stop();
   setConsoleSink(null);
   resetLogFiles();
   _navigatorKey.reset();
@@ -61,12 +63,6 @@ function showNavigator(): NavigatorStore {
 }
 
 const view = (nav: NavigatorStore) => nav.stack.map((r) => ({ name: r.name, args: r.args }));
-
-function withManualClock(): ManualClock {
-  const clock = new ManualClock();
-  installPlatform({ ...platform(), clock });
-  return clock;
-}
 
 const device = { id: "00aa11bb" };
 const group = { name: "family" };
@@ -138,7 +134,7 @@ describe("navigation topics", () => {
     "$topic with $data goes to $route (replace: $replace)",
     async ({ topic, data, route, args, replace }) => {
       const nav = showNavigator();
-      publish(topic, { data });
+      currentBus().publish(topic, { data });
       await settle();
       const below = replace
         ? []
@@ -151,17 +147,22 @@ describe("navigation topics", () => {
     },
   );
 
-  it.each(["app.browser.show", "app.deviceinfo.show", "app.initialconfig.show", "app.shares.show"])(
-    "%s without a map fails and navigates nowhere",
-    async (topic) => {
-      const nav = showNavigator();
-      const before = nav.getSnapshot();
-      const msg = new Message(currentBus(), topic, null, Date.now(), null, false);
-      await expect(_processMsg(msg)).rejects.toThrow(TypeError);
-      await settle();
-      expect(nav.getSnapshot()).toBe(before);
-    },
-  );
+  it.each([
+    "app.browser.show",
+    "app.deviceinfo.show",
+    "app.initialconfig.show",
+    "app.shares.show",
+    "app.devicesettings.show",
+  ])("%s without a map fails, logged, and navigates nowhere", async (topic) => {
+    const nav = showNavigator();
+    const before = nav.getSnapshot();
+    currentBus().publish(topic, { data: null });
+    await settle();
+    expect(nav.getSnapshot()).toBe(before);
+    expect(
+      lines.filter((l) => l.startsWith("[E] tarvik_core/main - ERROR on _processMsg: err=TypeError")),
+    ).toHaveLength(1);
+  });
 
   it("an unknown route fails and leaves the stack unchanged", async () => {
     const nav = showNavigator();
@@ -186,7 +187,6 @@ describe("navigation topics", () => {
   });
 
   it("keeps what arrives before the first screen, however late it appears, and delivers it in order", async () => {
-    const clock = withManualClock();
     publish("app.settings.show");
     publish("app.about.show");
     publish("app.error.openingvorpin");
@@ -206,7 +206,6 @@ describe("navigation topics", () => {
   ])(
     "a navigator gone missing is looked for 10 times 100 ms apart (back after $back ms)",
     async ({ back, found }) => {
-      const clock = withManualClock();
       _navigatorKey.currentState = new NavigatorStore();
       _navigatorKey.currentState = null;
       publish("app.about.show");
@@ -218,6 +217,22 @@ describe("navigation topics", () => {
       expect(nav.current?.name).toBe(found ? "about" : "/");
     },
   );
+});
+
+describe("sign-out", () => {
+  it("goes back to the device list but leaves the answer to the account service", async () => {
+    const nav = showNavigator();
+    let answer!: (v: unknown) => void;
+    respond("app.auth.logout", () => new Promise((r) => (answer = r)));
+    let answered: unknown = "nothing yet";
+    const out = call("app.auth.logout").then((v) => (answered = v));
+    await settle();
+    expect(view(nav).map((r) => r.name)).toEqual(["/"]);
+    expect(answered).toBe("nothing yet");
+    answer("signed out");
+    await out;
+    expect(answered).toBe("signed out");
+  });
 });
 
 describe("notice topics", () => {
@@ -241,7 +256,7 @@ describe("notice topics", () => {
   ])("$topic in $locale", async ({ topic, locale, text, duration }) => {
     const nav = showNavigator();
     _navigatorKey.locale = locale;
-    publish(topic);
+    currentBus().publish(topic);
     await settle();
     expect(notices).toEqual([{ text, type: "error", duration }]);
     expect(nav.stack).toHaveLength(2);
@@ -250,19 +265,29 @@ describe("notice topics", () => {
 
 describe("app version", () => {
   it("is remembered from the sticky publication made before the handler subscribed", async () => {
-    _resetAppVersion();
+    await appTopicsService.stop();
     publish("app.version.app", { data: { version: "2.3.4", commit: "c".repeat(40) }, sticky: true });
-    subscribe(["app.version.app"]).listen(_processMsg);
+    expect(appVersionOf()).toEqual({ version: null, commit: null });
+    await startHandler();
     await settle();
-    expect([_appVersion, _appCommit]).toEqual(["2.3.4", "c".repeat(40)]);
+    expect(appVersionOf()).toEqual({ version: "2.3.4", commit: "c".repeat(40) });
   });
 
   it("without a map fails and keeps what it had", async () => {
-    const good = { version: "1.2.3", commit: "d".repeat(40) };
-    await _processMsg(new Message(currentBus(), "app.version.app", null, Date.now(), good, false));
-    const msg = new Message(currentBus(), "app.version.app", null, Date.now(), "2.0", false);
-    await expect(_processMsg(msg)).rejects.toThrow(TypeError);
-    expect([_appVersion, _appCommit]).toEqual(["1.2.3", "d".repeat(40)]);
+    publish("app.version.app", { data: { version: "1.2.3", commit: "d".repeat(40) } });
+    await settle();
+    currentBus().publish("app.version.app", { data: "2.0" });
+    await settle();
+    expect(appVersionOf()).toEqual({ version: "1.2.3", commit: "d".repeat(40) });
+    expect(lines.some((l) => l.includes("ERROR on _processMsg: err=TypeError: app.version.app"))).toBe(true);
+  });
+
+  it("starts over at each start of the handler", async () => {
+    publish("app.version.app", { data: { version: "1.2.3", commit: "d".repeat(40) } });
+    await settle();
+    await appTopicsService.stop();
+    await startHandler();
+    expect(appVersionOf()).toEqual({ version: null, commit: null });
   });
 });
 
@@ -271,12 +296,12 @@ describe("error report", () => {
     const email = new EmailStandIn(folderOutbox(path.join(dataDir, "outbox")));
     email.answers.push(...answers);
     installPlatform({ ...platform(), email });
-    listenPubsub();
     return email;
   }
 
   it("mails the version, the commit and the current log files to the recipient", async () => {
     const email = withComposer("sent");
+    await listenPubsub();
     setEnableLogFiles(MAX_LOG_FILE_SIZE);
     // a log file to attach: the writer makes it with its first line
     getLogger("app_topics.test").info("before the report");
@@ -308,6 +333,7 @@ describe("error report", () => {
 
   it("carries null as version and commit before any version arrived", async () => {
     const email = withComposer("sent");
+    await listenPubsub();
     await sendReport();
     expect(email.outbox[0]?.message.body).toBe("App version: null\nCommit: null\n\n");
   });
@@ -335,6 +361,7 @@ describe("error report", () => {
     },
   ] as const)("composer answer $answer in $locale", async ({ answer, locale, notice }) => {
     withComposer(answer);
+    await listenPubsub();
     showNavigator();
     _navigatorKey.locale = locale;
     await sendReport();

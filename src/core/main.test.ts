@@ -1,10 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { groupsService } from "../logic/groups";
-import { main } from "../main";
-import { currentBus, defineTopics, event, type Message, subscribe, subscribePrefix } from "../pubsub_base";
-import { _logPubsub, launchCore, type ServiceEntry, STOP_BOUND_MS, serviceTable, shutdownCore } from "./main";
+import { main, shutdownApp } from "../main";
+import {
+  currentBus,
+  defineTopics,
+  event,
+  type Message,
+  publish,
+  subscribe,
+  subscribePrefix,
+} from "../pubsub_base";
+import { appTopicsService } from "./app_handler";
+import {
+  _logPubsub,
+  _navigatorKey,
+  launchCore,
+  type ServiceEntry,
+  STOP_BOUND_MS,
+  serviceTable,
+  shutdownCore,
+} from "./main";
+import { NavigatorStore } from "./navigator";
 import { ManualClock } from "./platforms/common";
 import { installPlatform, platform } from "./platforms/platform";
+import type { Clock } from "./platforms/ports";
 import { DESKTOP, fresh, settle } from "./testing";
 import { type Level, setConsoleSink } from "./util/log";
 
@@ -15,10 +34,42 @@ beforeEach(() => {
   setConsoleSink((_c, _l: Level, plain) => lines.push(plain));
 });
 const builtTable = [...serviceTable];
-afterEach(() => {
+afterEach(async () => {
+  await shutdownApp();
   setConsoleSink(null);
   serviceTable.splice(0, serviceTable.length, ...builtTable);
+  _navigatorKey.reset();
 });
+
+/** A manual clock that counts the timers set on it and not yet fired or cancelled. */
+function countingClock(): { clock: Clock; manual: ManualClock; live: () => number } {
+  const manual = new ManualClock();
+  let live = 0;
+  const clock: Clock = {
+    now: () => manual.now(),
+    monotonic: () => manual.monotonic(),
+    setTimer(ms, fn) {
+      live++;
+      let open = true;
+      const close = () => {
+        if (open) live--;
+        open = false;
+      };
+      const handle = manual.setTimer(ms, () => {
+        close();
+        fn();
+      });
+      return {
+        cancel: () => {
+          close();
+          handle.cancel();
+        },
+      };
+    },
+    sleep: (ms) => new Promise((r) => clock.setTimer(ms, r)),
+  };
+  return { clock, manual, live: () => live };
+}
 
 /** A service whose init records its start and, when awaited, finishes only when released. */
 function stub(name: string, awaited: boolean, events: string[], fail?: Error) {
@@ -50,6 +101,7 @@ describe("the service table", () => {
     ["my_devices", true],
     ["nearby", false],
     ["vorpin", false],
+    ["page_bridge", false],
     ["links", false],
     ["appid", false],
     ["groups", false],
@@ -179,8 +231,11 @@ describe("the bus log follows each topic's declared policy", () => {
     ["k7x.logtest.bytes.dev-9", new Uint8Array([1, 2, 3, 4]), "data:<bytes length 4>", "1, 2, 3"],
     ["k7x.logtest.login", { email: "a@b.c", code: "991122" }, "code: ***", "991122"],
     ["k7x.logtest.plain", { name: "lamp", token: "tok-777" }, "name: lamp", "tok-777"],
+    ["app.push.registered", { token: "push-tok-31" }, "token: ***", "push-tok-31"],
+    ["app.editapitoken.show", { token: { name: "ci", value: "tv-55" } }, "token: ***", "tv-55"],
+    ["app.browser.show", { url: "https://d.example/i?key=k-66", deviceId: "d1" }, "deviceId: d1", "k-66"],
   ])("%s", async (topic, data, shown, hidden) => {
-    subscribePrefix(["k7x"]).listen(_logPubsub);
+    subscribePrefix(["k7x", "app"]).listen(_logPubsub);
     currentBus().publish(topic, { data });
     await settle();
     const line = lines.find((l) => l.includes(`zk: Message(to:${topic}`));
@@ -219,12 +274,17 @@ describe("shutdown", () => {
         return stuck;
       }),
       entry("c", () => events.push("stop c")),
+      {
+        name: "groups",
+        awaited: false,
+        init: (ctx) => groupsService.start(ctx),
+        stop: (ctx) => groupsService.stop(ctx.bus),
+      } satisfies ServiceEntry,
     ];
     await launchCore(table);
-    await groupsService.start({ bus: currentBus(), platform: platform(), clock });
-    table.push({ ...entry("groups", () => groupsService.stop()), init: () => {} });
+    expect(groupsService.instance()).not.toBeNull();
     let done = false;
-    const down = shutdownCore(table).then(() => {
+    const down = shutdownCore().then(() => {
       done = true;
     });
     await settle();
@@ -234,6 +294,96 @@ describe("shutdown", () => {
     await down;
     expect(events.slice(-1)).toEqual(["stop a"]);
     expect(lines.some((l) => l.includes("shutdown: b did not stop cleanly"))).toBe(true);
+    expect(groupsService.instance()).toBeNull();
+    expect(appTopicsService.instance()).toBeNull();
     expect([...currentBus()._subscriptions.keys()]).toEqual([]);
+  });
+
+  it("after the app's start-up with the built services leaves no timer and no subscription behind", async () => {
+    const { clock, manual, live } = countingClock();
+    installPlatform({ ...platform(), clock });
+    serviceTable.splice(0, serviceTable.length, ...builtTable.filter((s) => s.stop));
+    await main();
+    await settle();
+    // a navigation and a notice left waiting for a navigator that never comes
+    publish("app.about.show");
+    publish("app.error.gettingurl");
+    _navigatorKey.currentState = new NavigatorStore();
+    _navigatorKey.currentState = null;
+    publish("app.settings.show");
+    await settle();
+    expect(live()).toBeGreaterThan(0);
+    await shutdownApp();
+    await manual.advance(STOP_BOUND_MS);
+    expect(live()).toBe(0);
+    expect([...currentBus()._subscriptions.keys()]).toEqual([]);
+  });
+
+  it("a stop that fails is logged and the others still stop", async () => {
+    const events: string[] = [];
+    await launchCore([
+      { name: "a", awaited: true, init: () => {}, stop: () => events.push("stop a") },
+      {
+        name: "b",
+        awaited: true,
+        init: () => {},
+        stop: () => {
+          throw new Error("b would not");
+        },
+      },
+    ]);
+    await shutdownCore();
+    expect(events).toEqual(["stop a"]);
+    expect(lines.some((l) => l.includes("shutdown: b did not stop cleanly: Error: b would not"))).toBe(true);
+  });
+
+  it("stops a service whose awaited start failed, and what started before it", async () => {
+    const events: string[] = [];
+    const table: ServiceEntry[] = [
+      { name: "a", awaited: true, init: () => {}, stop: () => events.push("stop a") },
+      {
+        name: "b",
+        awaited: true,
+        init: async () => {
+          throw new Error("b broke");
+        },
+        stop: () => events.push("stop b"),
+      },
+      { name: "c", awaited: true, init: () => events.push("start c"), stop: () => events.push("stop c") },
+    ];
+    await expect(launchCore(table)).rejects.toThrow("b broke");
+    await shutdownCore();
+    expect(events).toEqual(["stop b", "stop a"]);
+  });
+
+  it("a second launch before the shutdown is refused, and allowed after it", async () => {
+    const starts: string[] = [];
+    const table: ServiceEntry[] = [{ name: "a", awaited: true, init: () => void starts.push("a") }];
+    await launchCore(table);
+    await expect(launchCore(table)).rejects.toThrow(
+      "the core is already launched in this process; shut it down before launching it again",
+    );
+    expect(starts).toEqual(["a"]);
+    await shutdownCore();
+    await launchCore(table);
+    expect(starts).toEqual(["a", "a"]);
+  });
+
+  it("during a launch still under way starts no further service", async () => {
+    const events: string[] = [];
+    let release!: () => void;
+    const slow = new Promise<void>((r) => {
+      release = r;
+    });
+    const launched = launchCore([
+      { name: "a", awaited: true, init: () => slow, stop: () => events.push("stop a") },
+      { name: "b", awaited: true, init: () => events.push("start b"), stop: () => events.push("stop b") },
+    ]);
+    await settle();
+    const down = shutdownCore();
+    release();
+    await down;
+    await launched;
+    expect(events).toEqual(["stop a"]);
   });
 });

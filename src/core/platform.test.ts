@@ -1,8 +1,8 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Message, publish, subscribe } from "../pubsub_base";
-import { init } from "./platform";
+import { currentBus, type Message, publish } from "../pubsub_base";
+import { urlOpenService } from "./platform";
 import { nodeSystemBrowser } from "./platforms/node";
 import { installPlatform, platform } from "./platforms/platform";
 import type { PlatformFacts, SystemBrowser } from "./platforms/ports";
@@ -14,7 +14,15 @@ beforeEach(() => {
   lines = [];
   setConsoleSink((_c, _l, plain) => lines.push(plain));
 });
-afterEach(() => setConsoleSink(null));
+afterEach(async () => {
+  await urlOpenService.stop();
+  setConsoleSink(null);
+});
+
+/** The service started in the test's context: its bus and platform. */
+function init(): Promise<void> {
+  return urlOpenService.start({ bus: currentBus(), platform: platform(), clock: platform().clock });
+}
 
 /**
  * A system browser that is a script writing each address it gets to a file;
@@ -44,7 +52,9 @@ function withRecordingBrowser(facts: Partial<PlatformFacts> = DESKTOP): { record
 
 function collect(topic: string): unknown[] {
   const got: unknown[] = [];
-  subscribe([topic]).listen((m: Message) => got.push(m.data));
+  currentBus()
+    .subscribe([topic])
+    .listen((m: Message) => got.push(m.data));
   return got;
 }
 
@@ -55,7 +65,7 @@ describe("app.url.open", () => {
   ])("on %s becomes app.browser.show with the same map, and no browser is started", async (_n, facts) => {
     const { record, asked } = withRecordingBrowser(facts);
     const shown = collect("app.browser.show");
-    init();
+    await init();
     const data = { url: "http://127.0.0.1:4000/t0k/index.html?id=d1", deviceId: "d1" };
     publish("app.url.open", { data });
     await settle();
@@ -68,7 +78,7 @@ describe("app.url.open", () => {
   it("on a desktop opens the address in the system browser, unchanged", async () => {
     const { record } = withRecordingBrowser();
     const shown = collect("app.browser.show");
-    init();
+    await init();
     const url = "https://dev1.example.com/index.html?key=abc&x=$(touch pwned)";
     publish("app.url.open", { data: { url, deviceId: "d1" } });
     // the file can exist before the opener has written its line
@@ -86,7 +96,7 @@ describe("app.url.open", () => {
     ["no data at all", null],
   ])("on a desktop with %s does nothing", async (_n, data) => {
     const { record, asked } = withRecordingBrowser();
-    init();
+    await init();
     publish("app.url.open", { data });
     await settle();
     expect(asked).toEqual([]);
@@ -100,7 +110,7 @@ describe("app.url.open", () => {
     ["no address at all", "not a url#frag", "not a url"],
   ])("on a desktop refuses %s with one error line that shows no query", async (_n, url, shown) => {
     const { record } = withRecordingBrowser();
-    init();
+    await init();
     publish("app.url.open", { data: { url, deviceId: "d1" } });
     await settle();
     expect(existsSync(record)).toBe(false);
@@ -113,7 +123,7 @@ describe("app.url.open", () => {
       ...platform(),
       browser: nodeSystemBrowser({ command: "/nonexistent/tarvik-opener", args: [] }),
     });
-    init();
+    await init();
     publish("app.url.open", { data: { url: "https://d1.example.com/a/b?key=SECRET", deviceId: "d1" } });
     await settle();
     expect(lines).toEqual(["[E] platform - Cannot launch URL=https://d1.example.com/a/b"]);

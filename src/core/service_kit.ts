@@ -7,6 +7,7 @@ import {
   type Bus,
   currentBus,
   type DataOf,
+  type Message,
   type MessageOf,
   type OutOf,
   type RequestTopic,
@@ -244,7 +245,7 @@ export class Service<S> {
 }
 
 /** Answers a request with the handler's result, or with its failure (logged). */
-async function dispatch(scope: ServiceScope, handler: Handler<any>, msg: MessageOf<any>): Promise<void> {
+async function dispatch(scope: ServiceScope, handler: Handler<any>, msg: Message): Promise<void> {
   try {
     msg.answer(await handler(msg.data, msg));
   } catch (e) {
@@ -254,7 +255,7 @@ async function dispatch(scope: ServiceScope, handler: Handler<any>, msg: Message
 }
 
 /** Runs a listener; its failure is logged, never answered. */
-async function watch(scope: ServiceScope, listener: Listener<any>, msg: MessageOf<any>): Promise<void> {
+async function watch(scope: ServiceScope, listener: Listener<any>, msg: Message): Promise<void> {
   try {
     await listener(msg.data, msg);
   } catch (e) {

@@ -3,7 +3,7 @@
 import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Message, resetBus, subscribe } from "../pubsub_base";
+import { currentBus, type Message, resetBus } from "../pubsub_base";
 import { createNodePlatform } from "./platforms/node";
 import { installPlatform } from "./platforms/platform";
 import type { BlePort, Platform, PlatformFacts } from "./platforms/ports";
@@ -40,26 +40,32 @@ export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
+// Any topic name: tests answer and record their own made-up topics too.
+
 /** Answers every request on `topic` with what `fn` returns (a thrown error is answered as the failure); records the data of each. */
 export function respond(topic: string, fn: (data: any, msg: Message) => unknown): { calls: any[] } {
   const calls: any[] = [];
-  subscribe([topic]).listen(async (msg) => {
-    if (msg.to !== topic) return;
-    calls.push(msg.data);
-    try {
-      msg.answer(await fn(msg.data, msg));
-    } catch (e) {
-      msg.answer(e instanceof Error ? e : new Error(String(e)));
-    }
-  });
+  currentBus()
+    .subscribe([topic])
+    .listen(async (msg) => {
+      if (msg.to !== topic) return;
+      calls.push(msg.data);
+      try {
+        msg.answer(await fn(msg.data, msg));
+      } catch (e) {
+        msg.answer(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
   return { calls };
 }
 
 /** Every message published on `topic`, in order. */
 export function record(topic: string): any[] {
   const seen: any[] = [];
-  subscribe([topic]).listen((msg) => {
-    if (msg.to === topic) seen.push(msg.data);
-  });
+  currentBus()
+    .subscribe([topic])
+    .listen((msg) => {
+      if (msg.to === topic) seen.push(msg.data);
+    });
   return seen;
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setConsoleSink } from "../core/util/log";
-import { call, resetBus, subscribe } from "../pubsub_base";
+import { currentBus, resetBus } from "../pubsub_base";
 import { ExecuteCmdException } from "./execute_cmd_exception";
 
 function capture(): string[] {
@@ -61,9 +61,9 @@ describe("ExecuteCmdException.fromMap", () => {
       'ExecuteCmdException(code=310, message={"evalIden":"time"}, data={evalIden: time})',
     );
     resetBus();
-    const sub = subscribe(["test.cmd"]);
+    const sub = currentBus().subscribe(["test.cmd"]);
     sub.listen((msg) => msg.answer(e));
-    await expect(call("test.cmd")).rejects.toBe(e);
+    await expect(currentBus().call("test.cmd")).rejects.toBe(e);
     sub.close();
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { call, resetBus, StackException, stackException, subscribe } from "../pubsub_base";
+import { currentBus, resetBus, StackException, stackException } from "../pubsub_base";
 import { RestException, RestTimeoutException } from "./rest_exception";
 
 describe("RestException", () => {
@@ -42,13 +42,15 @@ describe("RestException", () => {
 
   it("is thrown in the caller unchanged when answered plainly, unwrapped from a StackException", async () => {
     resetBus();
-    const sub = subscribe(["test.rest.plain", "test.rest.wrapped"]);
+    const sub = currentBus().subscribe(["test.rest.plain", "test.rest.wrapped"]);
     sub.listen((msg) => {
       const e = new RestException({ status: 401, code: -13, message: "pending" });
       msg.answer(msg.to === "test.rest.plain" ? e : stackException(e));
     });
     for (const topic of ["test.rest.plain", "test.rest.wrapped"]) {
-      const err = await call(topic).catch((e: unknown) => e);
+      const err = await currentBus()
+        .call(topic)
+        .catch((e: unknown) => e);
       expect(err).toBeInstanceOf(RestException);
       expect((err as RestException).code).toBe(-13);
     }

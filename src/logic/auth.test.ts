@@ -1,3 +1,4 @@
+import "../core/app_topics";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RequestInfo } from "../../sim/faults";
 import { type RunningSim, startSim } from "../../sim/index";
@@ -5,7 +6,15 @@ import { installPlatform, platform } from "../core/platforms/platform";
 import type { Platform } from "../core/platforms/ports";
 import { ANDROID, DESKTOP, fresh, IOS, settle } from "../core/testing";
 import { RestException } from "../data/rest_exception";
-import { applyLogPolicy, call, declarationOf, logPolicyOf, publish, subscribe } from "../pubsub_base";
+import {
+  applyLogPolicy,
+  call,
+  currentBus,
+  declarationOf,
+  logPolicyOf,
+  publish,
+  subscribe,
+} from "../pubsub_base";
 import {
   APP_ID,
   type AppUnderTest,
@@ -82,14 +91,16 @@ function setUp(facts = DESKTOP, announce = true) {
     "app.auth.authenticated",
     "k7x.ble.refreshscan",
   ];
-  subscribe(topics).listen((m) => {
-    if (topics.includes(m.to)) events.push([m.to, m.data]);
-  });
+  currentBus()
+    .subscribe(topics)
+    .listen((m) => {
+      if (topics.includes(m.to)) events.push([m.to, m.data]);
+    });
 }
 
 function sticky(topic: string): Promise<any> {
   return new Promise((resolve) => {
-    const s = subscribe([topic]);
+    const s = currentBus().subscribe([topic]);
     s.listen((m) => {
       s.close();
       resolve(m.data);

@@ -8,7 +8,6 @@ import { withTimeout } from "../core/util/bounded";
 import { RestException } from "../data/rest_exception";
 import {
   defineTopics,
-  event,
   request,
   StackException,
   stackException,
@@ -22,7 +21,8 @@ import {
 // the e-mail address may.
 export const authTopics = defineTopics({
   /** Answers the token in validation. */
-  "app.auth.login.start": request<{ email: string }, string>("full", "summary"),
+  // No address yet is passed on: the cloud client refuses it.
+  "app.auth.login.start": request<{ email?: string | null }, string>("full", "summary"),
   "app.auth.login.cancel": request<{ email?: string | null } | null, boolean>(),
   /** Called by the screens; published by the cloud client when the cloud no longer takes the session. */
   "app.auth.logout": request<null, boolean>(),
@@ -30,10 +30,6 @@ export const authTopics = defineTopics({
     mask: ["token"],
   }),
   "app.auth.login.validating": state<{ validating: boolean; email: string | null }>(),
-  "app.login.show": event(),
-  "app.push.registered": state<{ token: string | null }>({ mask: ["token"] }),
-  "app.nearby.clear": request<null, boolean>(),
-  "k7x.ble.refreshscan": event(),
 });
 declare module "../pubsub_base" {
   interface Topics extends TopicsOf<typeof authTopics> {}

@@ -4,7 +4,7 @@ import { type RunningSim, startSim } from "../../sim/index";
 import { settle } from "../core/testing";
 import { Group } from "../data/group";
 import type { Permission } from "../data/permission";
-import { call, publish } from "../pubsub_base";
+import { call, currentBus, publish } from "../pubsub_base";
 import { type AppUnderTest, record, signIn, startApp } from "./account.testutil";
 
 const ANA = "ana@example.com";
@@ -77,7 +77,7 @@ describe("requests", () => {
     ["app.groups.members.delete", { groupId: 1, emails: BEN }],
     ["app.groups.custom.modify", { id: 1, customName: 3 }],
   ])("%s with %j fails its type test and sends nothing", async (topic, data) => {
-    await expect(call(topic, data)).rejects.toBeInstanceOf(TypeError);
+    await expect(currentBus().call(topic, data)).rejects.toBeInstanceOf(TypeError);
     expect(requests).toEqual([]);
   });
 
@@ -121,7 +121,7 @@ describe("failures", () => {
     ["app.groups.refresh", undefined, "_handleRefreshGroups"],
   ])("%s is logged under the service's logger with its handler's name", async (topic, data, handler) => {
     if (topic === "app.groups.refresh") sim.faults.failNext({ status: 500, path: "/groups" });
-    await expect(call(topic, data)).rejects.toThrow();
+    await expect(currentBus().call(topic, data)).rejects.toThrow();
     const line = app.logs.find((l) => l.includes(`ERROR on ${handler}`));
     expect(line).toMatch(new RegExp(`^\\[E\\] logic/groups - ERROR on ${handler}: err=.+, stack=`, "s"));
   });

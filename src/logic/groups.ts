@@ -22,6 +22,9 @@ export const groupsTopics = defineTopics({
   "app.groups.custom.modify": request<{ id: number; customName: string | null }, boolean>(),
   "app.groups.updated": event<{ groups: Group[] }>("summary"),
   "app.groups.errorloading": event<{ error: unknown; stack: string }>(),
+  // A group's members or admins changed from a dialog; the editor of that group reloads.
+  "app.groups.dialog.members.reload": event<{ id: number }>(),
+  "app.groups.dialog.admins.reload": event<{ id: number }>(),
 });
 
 declare module "../pubsub_base" {

@@ -9,7 +9,6 @@ import { defineTopics, event, type TopicsOf } from "../pubsub_base";
 // never show one in full.
 export const linksTopics = defineTopics({
   "app.url.received": event<{ url: string }>({ mask: ["url"] }),
-  "app.error.gettingurl": event(),
 });
 declare module "../pubsub_base" {
   interface Topics extends TopicsOf<typeof linksTopics> {}

@@ -25,7 +25,6 @@ export const localServerTopics = defineTopics({
   }),
   "app.localserver.cmd.launch": request<{ manifest: Manifest }, Vorpin>(),
   "app.localserver.cmd.kill": request<null, boolean>(),
-  "app.localserver.cmd.updatevorpins": event<null>(),
   "app.localserver.evt.vorpin.kill": event<Vorpin>(),
   "app.localserver.evt.ready": state<boolean>(),
   // the page's address carries its parameters (an offline key among them)

@@ -6,7 +6,7 @@ import { _logPubsub } from "../core/main";
 import { fresh, settle } from "../core/testing";
 import { redact } from "../core/util/redact";
 import { DeviceInfo } from "../data/device_info";
-import { call, type Message, publish, subscribe } from "../pubsub_base";
+import { call, currentBus, type Message, publish, subscribePrefix } from "../pubsub_base";
 import { signIn, startApp } from "./account.testutil";
 import * as log from "./log";
 
@@ -94,8 +94,8 @@ describe("no secret reaches a log line", () => {
   ];
 
   it("in the bus log", async () => {
-    subscribe(["app", "k7x"]).listen((m: Message) => _logPubsub(m));
-    for (const [to, data] of messages) publish(to, { data });
+    subscribePrefix(["app", "k7x"]).listen((m: Message) => _logPubsub(m));
+    for (const [to, data] of messages) currentBus().publish(to, { data });
     await settle();
     expect(consoleLines.length).toBe(messages.length);
     for (const l of consoleLines) expect(l.plain).not.toMatch(/MARK-/);
@@ -115,7 +115,7 @@ describe("no secret reaches a log line", () => {
   it("hides the launch token of a bundle's loopback address, in the bus log and in free text", async () => {
     const token = "0123456789abcdef0a1b";
     const url = `http://127.0.0.1:40123/${token}/index.html`;
-    subscribe(["app"]).listen((m: Message) => _logPubsub(m));
+    subscribePrefix(["app"]).listen((m: Message) => _logPubsub(m));
     publish("app.url.open", { data: { url, deviceId: "d1" } });
     await settle();
     log.getLogger("local_server").info(`serving ${url}`);
@@ -128,10 +128,10 @@ describe("no secret reaches a log line", () => {
   it("prints records and errors in the bus log by their own text forms", async () => {
     const device = DeviceInfo.fromJson({ id: "00aa11", product: "lamp", key: "AAECAw==" });
     const error = new Error("refused by https://api.example/x?token=abc");
-    subscribe(["app"]).listen((m: Message) => _logPubsub(m));
+    subscribePrefix(["app"]).listen((m: Message) => _logPubsub(m));
     publish("app.deviceinfo.show", { data: { device } });
     publish("app.mydevices.updated", { data: [device.toJson()] });
-    publish("app.failed", { data: error });
+    currentBus().publish("app.failed", { data: error });
     await settle();
     const text = String(device);
     expect(text).toContain("key=(len 4)");
@@ -149,8 +149,8 @@ describe("no secret reaches a log line", () => {
         return `Rec(url=https://h.example/p?key=${mark("rec")})`;
       }
     }
-    subscribe(["app"]).listen((m: Message) => _logPubsub(m));
-    publish("app.rec", { data: { rec: new Rec(), at: new Date(0) } });
+    subscribePrefix(["app"]).listen((m: Message) => _logPubsub(m));
+    currentBus().publish("app.rec", { data: { rec: new Rec(), at: new Date(0) } });
     await settle();
     expect(consoleLines[0]?.plain).toContain("data:{rec: Rec(url=https://h.example/p?***");
     expect(consoleLines[0]?.plain).not.toMatch(/MARK-/);
@@ -194,7 +194,7 @@ describe("values cannot forge or hide log lines", () => {
       await startApp({ sim });
       const lines: { coloured: string; plain: string }[] = [];
       log.setConsoleSink((coloured, _level, plain) => lines.push({ coloured, plain }));
-      subscribe(["app", "k7x"]).listen(_logPubsub);
+      subscribePrefix(["app", "k7x"]).listen(_logPubsub);
       await signIn(sim, "ana@example.com");
       await call("app.mydevices.refresh", { full: true });
       await settle(20);

@@ -7,7 +7,7 @@ import { ConnInfo } from "../data/conn_info";
 import { ConnType } from "../data/conn_type";
 import { DeviceFlag, DeviceInfo } from "../data/device_info";
 import { RestException } from "../data/rest_exception";
-import { call, currentBus, type Message, publish, subscribe, TimeoutException } from "../pubsub_base";
+import { call, currentBus, type Message, publish, TimeoutException } from "../pubsub_base";
 import { record, signIn, startApp } from "./account.testutil";
 import {
   BLE_DISABLED_ERROR,
@@ -92,15 +92,17 @@ function deferred<T>(): Deferred<T> {
 /** Stands in for a service not built here: answers `topic` with what `fn` gives or throws. */
 function standIn(topic: string, fn: (data: any) => unknown): any[] {
   const calls: any[] = [];
-  subscribe([topic]).listen(async (msg: Message) => {
-    if (msg.to !== topic) return;
-    calls.push(msg.data);
-    try {
-      msg.answer(await fn(msg.data));
-    } catch (e) {
-      msg.answer(e);
-    }
-  });
+  currentBus()
+    .subscribe([topic])
+    .listen(async (msg: Message) => {
+      if (msg.to !== topic) return;
+      calls.push(msg.data);
+      try {
+        msg.answer(await fn(msg.data));
+      } catch (e) {
+        msg.answer(e);
+      }
+    });
   return calls;
 }
 

@@ -14,7 +14,7 @@ import { ANDROID, DESKTOP, fresh, IOS, settle } from "../core/testing";
 import { DateTime } from "../data/date_time";
 import { Group } from "../data/group";
 import { RestException, RestTimeoutException } from "../data/rest_exception";
-import { call, currentBus, publish, StackException, subscribe, TimeoutException, wait } from "../pubsub_base";
+import { call, currentBus, publish, StackException, subscribe, TimeoutException } from "../pubsub_base";
 import { setConsoleSink } from "./log";
 import * as rest from "./rest";
 
@@ -65,8 +65,8 @@ let replies = 0;
 /** The answer as the handler gave it, before `call` unwraps it. */
 async function rawAnswer(topic: string, data: unknown): Promise<unknown> {
   const rpath = `#test.${++replies}`;
-  const answer = wait([rpath]);
-  publish(topic, { data, rpath });
+  const answer = currentBus().wait([rpath]);
+  currentBus().publish(topic, { data, rpath });
   return answer;
 }
 
@@ -694,7 +694,7 @@ describe("what each request carries", () => {
     if (c.signedIn !== false) await signIn("tok-session");
     rec.seen.length = 0;
     rec.reply = { status: 200, body: c.reply ?? { result: {} } };
-    const answer = await call(c.topic, c.data);
+    const answer = await currentBus().call(c.topic, c.data);
     expect(rec.seen).toHaveLength(1);
     const s = rec.seen[0]!;
     expect(s.method).toBe(c.method);
@@ -831,8 +831,10 @@ describe("what each request carries", () => {
     await start({ settings: rec.settings });
     rec.seen.length = 0;
     const got: unknown[] = [];
-    subscribe(["#test.extended"]).listen((m) => got.push(m.data));
-    publish("app.rest.login.extra", {
+    currentBus()
+      .subscribe(["#test.extended"])
+      .listen((m) => got.push(m.data));
+    currentBus().publish("app.rest.login.extra", {
       data: { email: "a@b.c", deviceId: "x", deviceDesc: "d", publicKey: "k" },
       rpath: "#test.extended",
     });
@@ -1166,7 +1168,7 @@ describe("sign-in and account endpoints", () => {
   ])("reads %s", async (_name, topic, data, check) => {
     addSession("tok-ana", "ana@example.com");
     await signIn("tok-ana");
-    const v = await call(topic, data);
+    const v = await currentBus().call(topic, data);
     expect(check(v)).toBe(true);
   });
 
@@ -1241,7 +1243,9 @@ describe("requests bounded to five seconds", () => {
     addSession("tok-ana", "ana@example.com");
     await signIn("tok-ana");
     const lift = sim.faults.stall(path);
-    const answer = call(topic, data).catch((e) => e);
+    const answer = currentBus()
+      .call(topic, data)
+      .catch((e) => e);
     await heldRequests(1);
     await clock.advance(4999);
     await settle();
@@ -1489,7 +1493,7 @@ describe("credentials on redirects", () => {
       },
     });
     await signIn("tok-session");
-    await call(topic, data);
+    await currentBus().call(topic, data);
     expect(origin.auth[0]).toMatch(/^Bearer /);
     expect(target.auth).toEqual([null]);
   });
@@ -1524,7 +1528,10 @@ describe("log lines", () => {
       ["app.rest.extracturllabel", { url: `${sim.url}/a/abc?key=MARKER-QUERY` }],
       ["app.rest.apitokens.create", { description: "MARKER-OK", deviceAccess: null }],
     ];
-    for (const [topic, data] of requests) await call(topic, data).catch(() => {});
+    for (const [topic, data] of requests)
+      await currentBus()
+        .call(topic, data)
+        .catch(() => {});
     // a failure whose body holds a token goes to the log too
     sim.faults.failNext({
       status: 200,
@@ -1575,8 +1582,10 @@ describe("every request topic", () => {
     await start();
     const rpath = `#test.every.${topic}`;
     const answers: unknown[] = [];
-    subscribe([rpath]).listen((m) => answers.push(m.data));
-    const first = wait([rpath]);
+    currentBus()
+      .subscribe([rpath])
+      .listen((m) => answers.push(m.data));
+    const first = currentBus().wait([rpath]);
     currentBus().publish(topic, { data: { id: [], ids: "x", deviceId: 7, email: 1 }, rpath });
     await first;
     await settle(10);

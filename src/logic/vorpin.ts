@@ -66,11 +66,6 @@ export const vorpinTopics = defineTopics({
   "app.vorpin.closed": event<{ deviceId: string }>(),
   "app.proxy.connecting": event<{ id: string; state: boolean; connectOffline?: boolean }>(),
   "app.vorpin.opening": event<{ id: string; state: boolean }>(),
-  "app.initialconfig.show": event<{ device: DeviceInfo }>("summary"),
-  // the bus log's redaction keeps an address's query and launch token out
-  "app.url.open": event<{ url?: string | null; deviceId?: string | null } | null>(),
-  "app.error.openingvorpin": event(),
-  "app.error.alreadyloggedin": event(),
 });
 declare module "../pubsub_base" {
   interface Topics extends TopicsOf<typeof vorpinTopics> {}
@@ -116,6 +111,8 @@ export interface VorpinState {
   settingsPages: (string | null)[];
   /** The outdated-key recovery running per device. */
   recoveries: Map<string, Promise<void>>;
+  /** Connections that a recovery closed under the commands using them. */
+  closedByRecovery: WeakSet<MultiConnection>;
 }
 
 export type Vorpin = RunningService<VorpinState>;
@@ -135,6 +132,7 @@ export const vorpinService = defineService<VorpinState>({
     groupPublicId: null,
     settingsPages: [],
     recoveries: new Map(),
+    closedByRecovery: new WeakSet(),
   }),
   handlers: ({ state: v }) => ({
     "app.devices.executecmd": function _handleExecuteCmd(d) {
@@ -664,17 +662,25 @@ export async function _executeCmd(
 ): Promise<unknown> {
   const ms = timeout ?? DEFAULT_CMD_TIMEOUT_MS;
   const rec = _getConn(v, deviceId);
+  const keyUsed = rec.offlineKey;
+  let used: MultiConnection | null = null;
   try {
     if (autoConnect === true) {
-      await connect(v, rec.product, deviceId, await clientPublicKey(v), rec.offlineKey);
+      const key = await clientPublicKey(v);
+      const connecting = connect(v, rec.product, deviceId, key, rec.offlineKey);
+      used = rec.conn;
+      await connecting;
     }
     if (rec.conn === null) throw new Error(NO_CONNECTION_ERROR);
+    used = rec.conn;
     return await rec.conn.executeCmd(cmd, ms);
   } catch (e) {
     v.scope.log.error(`_executeCmd: to=${cmd.to}, err=${String(e)}, stack=${stackOf(e)}`);
-    if (!_isExpiredKey(e)) throw e;
+    // A command whose connection another command's recovery closed goes on with the fetched key too.
+    if (!_isExpiredKey(e) && !(used !== null && v.closedByRecovery.has(used))) throw e;
   }
-  await recoverKey(v, deviceId);
+  // The key this command was sent with may already have been replaced by another command's recovery.
+  if (v.recoveries.has(deviceId) || rec.offlineKey === keyUsed) await recoverKey(v, deviceId);
   await connect(v, rec.product, deviceId, await clientPublicKey(v), rec.offlineKey);
   if (rec.conn === null) throw new Error(NO_CONNECTION_ERROR);
   return await rec.conn.executeCmd(cmd, ms);
@@ -686,6 +692,8 @@ function recoverKey(v: VorpinState, deviceId: string): Promise<void> {
   if (running) return running;
   const task = (async () => {
     v.scope.log.error(`Outdated offline key of ${deviceId}: fetching my devices again to update the keys`);
+    const stale = _getConn(v, deviceId).conn;
+    if (stale !== null) v.closedByRecovery.add(stale);
     closeConn(v, deviceId);
     await bounded(
       v,

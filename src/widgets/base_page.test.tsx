@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { NavigatorStore } from "../core/navigator";
 import { fresh, settle } from "../core/testing";
-import { subscribe } from "../pubsub_base";
+import { subscribePrefix } from "../pubsub_base";
 import { MyRouteObserver, type RouteAware, useRouteAware } from "./base_page";
 import { PendingPage } from "./pages/pending_page";
 import { setPageBuilder } from "./routes";
@@ -20,7 +20,7 @@ function recorder(log: string[], name: string): RouteAware {
 async function routeEvents(run: (nav: NavigatorStore, obs: MyRouteObserver, log: string[]) => void) {
   fresh();
   const events: string[] = [];
-  subscribe(["app.routes"]).listen((m) => {
+  subscribePrefix(["app.routes"]).listen((m) => {
     events.push(`${m.to} ${JSON.stringify(m.data)}`);
   });
   const obs = new MyRouteObserver();

@@ -4,7 +4,7 @@
 import type { AppLocalizations } from "../core/l10n/l10n";
 import { platform } from "../core/platforms/platform";
 import { withTimeout } from "../core/util/bounded";
-import { call } from "../pubsub_base";
+import { currentBus, type InOf, type OutOf, type RequestName } from "../pubsub_base";
 
 export class CallTimeoutException extends Error {
   readonly topic: string;
@@ -27,9 +27,26 @@ export const OPEN_DEVICE_MS = 20_000;
 /** A QR scan waits on the user aiming the camera. */
 export const SCAN_MS = 5 * 60_000;
 
+/** The data and the bound of a request: the data may be left out where the topic takes none. */
+export type TimedCallArgs<K extends RequestName> =
+  null extends InOf<K> ? [data?: InOf<K>, ms?: number] : [data: InOf<K>, ms?: number];
+
 /** A bus request that fails with `CallTimeoutException` when no answer comes within `ms`. */
-export function callWithTimeout(topic: string, data?: unknown, ms = SCREEN_CALL_MS): Promise<any> {
-  return withTimeout(call(topic, data), ms, platform().clock, () => new CallTimeoutException(topic, ms));
+export function callWithTimeout<K extends RequestName>(
+  topic: K,
+  ...args: TimedCallArgs<K>
+): Promise<OutOf<K>> {
+  return callWithin(topic, args[0] as InOf<K>, args[1] ?? SCREEN_CALL_MS);
+}
+
+/** `callWithTimeout` with the data and the bound always given. */
+export function callWithin<K extends RequestName>(topic: K, data: InOf<K>, ms: number): Promise<OutOf<K>> {
+  return withTimeout(
+    currentBus().call(topic, data ?? null) as Promise<OutOf<K>>,
+    ms,
+    platform().clock,
+    () => new CallTimeoutException(topic, ms),
+  );
 }
 
 export function isCallTimeout(err: unknown): err is CallTimeoutException {

@@ -48,10 +48,11 @@ export function MyDrawer() {
     if (host && !host.sidebar) host.close();
     else nav.pop();
   };
-  const go = (topic: string) => () => {
-    pop();
-    publish(topic);
-  };
+  const go =
+    (topic: "app.devicelist.show" | "app.groups.show" | "app.settings.show" | "app.about.show") => () => {
+      pop();
+      publish(topic);
+    };
 
   const confirmLogout = () => {
     void showDialog(nav, (close) => <LogoutDialog close={close} />);

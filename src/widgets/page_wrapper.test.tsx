@@ -107,9 +107,11 @@ describe("notices", () => {
     await actNow(() => app.store.push("about"));
     await publishNow("app.messages.show", { text: "e", type: "error", duration: 4000 });
     const errorBg = getComputedStyle(notices()[0]!).backgroundColor;
+    // a type the screens do not know is shown as information
     await publishNow("app.messages.show", { text: "i", type: "whatever" });
     const infoBg = getComputedStyle(notices()[0]!).backgroundColor;
-    expect([errorBg, infoBg]).toEqual(["rgb(244, 67, 54)", "rgb(63, 81, 181)"]);
+    // both dark enough for their white text
+    expect([errorBg, infoBg]).toEqual(["rgb(211, 47, 47)", "rgb(63, 81, 181)"]);
   });
 
   it("under an open dialog are dropped, also after it closes", async () => {

@@ -103,7 +103,7 @@ export function MyScaffoldBody(props: { children: ReactNode }) {
   useBusSubscription(["app.messages.show"], (msg) => {
     // A notice for a page that is covered (by a page, a dialog or a menu) is dropped, not kept.
     if (nav && route && !nav.isCurrent(route.id)) return;
-    const data = (msg.data ?? {}) as Record<string, unknown>;
+    const data: Partial<typeof msg.data> = msg.data ?? {};
     const duration = typeof data.duration === "number" ? data.duration : 4000;
     setNotice({ seq: ++noticeSeq, text: String(data.text ?? ""), error: data.type === "error", duration });
   });
@@ -123,7 +123,8 @@ export function MyScaffoldBody(props: { children: ReactNode }) {
           slotProps={{
             content: {
               sx: {
-                bgcolor: notice.error ? "#f44336" : "#3f51b5",
+                // a red dark enough for white text to be read (4.5:1)
+                bgcolor: notice.error ? "#d32f2f" : "#3f51b5",
                 color: "#fff",
                 ...(phone ? {} : { width: 400, minWidth: 400 }),
               },

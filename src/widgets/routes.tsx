@@ -1,6 +1,7 @@
 // The route table: a page for each route name, given its argument map.
 import { lazy, type ReactNode, Suspense } from "react";
 import { isRouteName, type RouteArgsOf, type RouteName } from "../core/routes";
+import { BrowserPage } from "./pages/browser_page";
 import { DeviceListPage } from "./pages/device_list_page";
 import { SearchDevicePage } from "./pages/device_search_page";
 import { DeviceSettingsPage } from "./pages/device_settings_page";
@@ -10,8 +11,17 @@ import { PendingPage } from "./pages/pending_page";
 
 // Pages off the first screen load with their own chunk when first opened.
 const AboutPage = lazy(() => import("./pages/about_page").then((m) => ({ default: m.AboutPage })));
+const SettingsPage = lazy(() => import("./pages/settings_page").then((m) => ({ default: m.SettingsPage })));
+const EditApiTokenPage = lazy(() =>
+  import("./pages/api_token_editor_page").then((m) => ({ default: m.EditApiTokenPage })),
+);
+const SharesPage = lazy(() => import("./pages/shares_page").then((m) => ({ default: m.SharesPage })));
 const DeviceInfoPage = lazy(() =>
   import("./pages/device_info_page").then((m) => ({ default: m.DeviceInfoPage })),
+);
+const GroupsPage = lazy(() => import("./pages/groups_page").then((m) => ({ default: m.GroupsPage })));
+const EditGroupPage = lazy(() =>
+  import("./pages/group_editor_page").then((m) => ({ default: m.EditGroupPage })),
 );
 
 /** The empty frame of a page stands in while its chunk loads. */
@@ -25,14 +35,14 @@ const table: Table = {
   login: () => <LoginPage />,
   about: () => later(<AboutPage />),
   deviceinfo: (args) => later(<DeviceInfoPage arguments={args} />),
-  groups: () => <PendingPage />,
-  editgroup: () => <PendingPage />,
-  browser: () => <PendingPage />,
-  settings: () => <PendingPage />,
+  groups: () => later(<GroupsPage />),
+  editgroup: (args) => later(<EditGroupPage arguments={args} />),
+  browser: (args) => <BrowserPage arguments={args} />,
+  settings: () => later(<SettingsPage />),
   initialconfig: (args) => <InitialConfigPage arguments={args} />,
-  shares: () => <PendingPage />,
+  shares: (args) => later(<SharesPage arguments={args} />),
   searchdevice: () => <SearchDevicePage />,
-  editapitoken: () => <PendingPage />,
+  editapitoken: (args) => later(<EditApiTokenPage arguments={args} />),
   devicesettings: (args) => <DeviceSettingsPage arguments={args} />,
 };
 

@@ -2,12 +2,17 @@
 // of what was published, and bus-level responders standing in for services.
 import { act, cleanup, render } from "@testing-library/react";
 import { StrictMode } from "react";
+import { afterEach } from "vitest";
 import { type NavigatorKey, type NavigatorStore, navigatorKey } from "../core/navigator";
 import type { PlatformFacts } from "../core/platforms/ports";
 import { DESKTOP, fresh, settle } from "../core/testing";
-import { type Message, publish, subscribe } from "../pubsub_base";
+import { currentBus, type Message, publish, subscribePrefix } from "../pubsub_base";
 import { MyApp } from "./my_app";
 import type { PageErrorReporter } from "./page_boundary";
+
+// The last app of a test file is unmounted too, so none of its timers runs
+// after the test's window is gone.
+afterEach(() => cleanup());
 
 export function setScreenWidth(width: number): void {
   Object.defineProperty(window, "innerWidth", { value: width, configurable: true, writable: true });
@@ -36,7 +41,7 @@ export async function renderApp(
   fresh({ facts: opts.facts ?? DESKTOP });
   setScreenWidth(opts.width ?? 1024);
   const published: Message[] = [];
-  subscribe(["app", "k7x"]).listen((m) => {
+  subscribePrefix(["app", "k7x"]).listen((m) => {
     published.push(m);
   });
   // The core's own key: notices and information dialogs reach the navigator through it.
@@ -64,7 +69,7 @@ export async function flush(): Promise<void> {
 }
 
 export async function publishNow(to: string, data?: unknown, sticky = false): Promise<void> {
-  publish(to, { data, sticky });
+  currentBus().publish(to, { data, sticky });
   await flush();
 }
 

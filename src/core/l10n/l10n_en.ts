@@ -292,6 +292,9 @@ export const en = {
   errorEditingSharePermissions: "Error editing share permissions",
   unknownProduct: "Unknown product",
 
+  // API token editor: the new-token dialog when the clipboard refuses the token
+  couldNotCopyTheTokenSelect: "Could not copy the token: select it and copy it",
+
   // Screens' own failures
   noAnswerInTimePleaseTry: "No answer in time, please try again",
   thisPageCouldNotBeShown: "This page could not be shown",

@@ -280,6 +280,9 @@ export const es: AppTexts = {
   errorEditingSharePermissions: "Error editando permisos al compartir",
   unknownProduct: "Producto desconocido",
 
+  // API token editor: the new-token dialog when the clipboard refuses the token
+  couldNotCopyTheTokenSelect: "No se pudo copiar el token: selecciónalo y cópialo",
+
   // Screens' own failures
   noAnswerInTimePleaseTry: "Sin respuesta a tiempo, inténtalo de nuevo",
   thisPageCouldNotBeShown: "No se pudo mostrar esta página",

@@ -6,10 +6,11 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
+import NodeWebSocket from "ws";
 import { noBle } from "./ble";
 import { cryptoRandom, defaultFacts, systemClock, webCryptoDigest } from "./common";
 import type { HttpPort } from "./http";
-import { createNodeHttp } from "./http_node";
+import { createNodeHttp, loopbackLookup } from "./http_node";
 import {
   type AreaEntry,
   areaSegments,
@@ -20,6 +21,7 @@ import {
   type LoopbackResponse,
   type LoopbackServer,
   type LoopbackServerPort,
+  noWebView,
   type OsKind,
   type Platform,
   type PlatformFacts,
@@ -30,6 +32,7 @@ import {
   type UncaughtErrors,
 } from "./ports";
 import { AnalyticsStandIn } from "./standins/analytics";
+import { ClipboardStandIn } from "./standins/clipboard";
 import { StandinConnectivity } from "./standins/connectivity";
 import { CrashStandIn } from "./standins/crash";
 import { StandinDeepLinks } from "./standins/deep_links";
@@ -38,6 +41,7 @@ import { folderOutbox } from "./standins/email_folder";
 import { PermissionsStandIn } from "./standins/permissions";
 import { PhoneServicesStandIn, PushStandIn } from "./standins/push";
 import { QrStandIn } from "./standins/qr";
+import { webSocketPort } from "./ws_adapter";
 
 function nodeOs(): OsKind {
   switch (process.platform) {
@@ -388,6 +392,13 @@ export const nodeLoopbackServer: LoopbackServerPort = {
   },
 };
 
+/** The `ws` client, with "*.localhost" names on the loopback address as for HTTP. */
+class LoopbackWebSocket extends NodeWebSocket {
+  constructor(url: string) {
+    super(url, { lookup: loopbackLookup } as never);
+  }
+}
+
 export interface NodePlatformOptions {
   dataDir?: string;
   facts?: Partial<PlatformFacts>;
@@ -423,10 +434,13 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
     permissions: new PermissionsStandIn(),
     email: new EmailStandIn(folderOutbox(path.join(dataDir, "outbox"))),
     qr: new QrStandIn(),
+    clipboard: new ClipboardStandIn(),
     http: opts.http ?? createNodeHttp(),
     digest: webCryptoDigest,
     loopback: nodeLoopbackServer,
     ble: opts.ble ?? noBle,
+    ws: webSocketPort(LoopbackWebSocket as never),
+    webView: noWebView,
     ...opts.overrides,
   };
 }

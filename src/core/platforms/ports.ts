@@ -77,6 +77,7 @@ export interface Platform {
   permissions: PermissionsPort;
   email: EmailComposer;
   qr: QrScanner;
+  clipboard: ClipboardPort;
   /** HTTP client for the cloud API and downloads. */
   http: HttpPort;
   /** Digests of byte strings. */
@@ -85,6 +86,10 @@ export interface Platform {
   loopback: LoopbackServerPort;
   /** The Bluetooth LE central; on a desktop or a plain browser it reports "unsupported" and does nothing. */
   ble: BlePort;
+  /** WebSocket client for the cloud sockets of the proxy. */
+  ws: WebSocketPort;
+  /** The in-app web view of a device's web interface (phones only). */
+  webView: WebViewPort;
 }
 
 /** Errors that escape every task: the guarded scope listens here. */
@@ -325,6 +330,12 @@ export interface QrScanner {
   scan(options: QrScanOptions): Promise<string | null>;
 }
 
+/** The system clipboard, for plain text. */
+export interface ClipboardPort {
+  /** Resolves once the clipboard holds `text`. */
+  writeText(text: string): Promise<void>;
+}
+
 /**
  * The adapter's status as a phone's Bluetooth central reports it. Only
  * "ready" lets a scan or a connection run.
@@ -426,3 +437,67 @@ export interface BlePort {
     onError?: (error: Error) => void,
   ): BleStream;
 }
+
+/** One client WebSocket. Messages and the end arrive through `listen`, attached once. */
+export interface WsSocket {
+  /** Settles once the socket is open, or fails when it cannot open. */
+  readonly opened: Promise<void>;
+  /** One binary message. */
+  send(data: Uint8Array): void;
+  /** Closes the socket; settles once it is closed. */
+  close(): Promise<void>;
+  listen(handlers: {
+    /** Text for a text message, bytes for a binary one. */
+    message: (data: string | Uint8Array) => void;
+    /** The socket ended (closed by either side). */
+    closed: () => void;
+    error: (error: Error) => void;
+  }): void;
+}
+
+export interface WebSocketPort {
+  /** Opens a socket to `url`, with no sub-protocols, extra headers or credentials. */
+  connect(url: string): WsSocket;
+}
+
+/** What a web view tells of the pages it shows. */
+export interface WebViewOptions {
+  initialUrl: string;
+  /** JavaScript channels by name: each text the page posts on one, with the address of the page that posted it. */
+  channels: Record<string, (message: string, pageUrl: string) => void>;
+  /** A page starts loading. */
+  onPageStarted?(url: string): void;
+  onPageFinished?(url: string): void;
+  /** Asked before the view follows a navigation of the page; false keeps the view where it is. */
+  onNavigationRequest?(url: string): boolean;
+}
+
+export interface WebViewController {
+  loadUrl(url: string): Promise<void>;
+  goBack(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  /** Runs a script in the page shown; resolves once the page has been handed it. */
+  runJavaScript(script: string): Promise<void>;
+  /** The address of the page shown, as the page itself reported it; null before the first load. */
+  currentUrl(): string | null;
+  /** Removes the view and stops its callbacks. */
+  dispose(): void;
+}
+
+/**
+ * An in-app web view, shaped after a native web-view plugin: it stands over
+ * `container` (the element that holds its place in the screen) and injects
+ * the channels into every page it shows.
+ */
+export interface WebViewPort {
+  readonly available: boolean;
+  create(container: unknown, options: WebViewOptions): WebViewController;
+}
+
+/** Where the app has no in-app web view (desktops open pages in the system browser). */
+export const noWebView: WebViewPort = {
+  available: false,
+  create() {
+    throw new Error("No in-app web view on this platform");
+  },
+};

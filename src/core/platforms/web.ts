@@ -8,6 +8,7 @@ import {
   type AreaEntry,
   areaSegments,
   type BlePort,
+  type ClipboardPort,
   type ConnectivityKind,
   type ConnectivityPort,
   type EmailMessage,
@@ -15,6 +16,7 @@ import {
   type FileArea,
   type FileAreaName,
   type FilesPort,
+  noWebView,
   type OsKind,
   type PermissionStatus,
   type PermissionsPort,
@@ -32,6 +34,8 @@ import { StandinDeepLinks } from "./standins/deep_links";
 import { EmailStandIn } from "./standins/email";
 import { PhoneServicesStandIn, PushStandIn } from "./standins/push";
 import { QrStandIn } from "./standins/qr";
+import { iframeWebView } from "./webview_iframe";
+import { webSocketPort } from "./ws_adapter";
 
 declare global {
   // Facts that a test harness or the demo puts in place before the app starts.
@@ -549,6 +553,15 @@ export class BrowserEmailStandIn extends EmailStandIn {
   }
 }
 
+/** The browser's clipboard; it refuses a page that lacks the user's permission or focus. */
+export const navigatorClipboard: ClipboardPort = {
+  async writeText(text) {
+    const c = globalThis.navigator?.clipboard;
+    if (!c) throw new Error("No clipboard in this browser");
+    await c.writeText(text);
+  },
+};
+
 function isPhoneOs(os: OsKind): boolean {
   return os === "android" || os === "ios";
 }
@@ -590,9 +603,12 @@ export function createWebPlatform(): Platform {
     files: opfsFiles(),
     ...standIns,
     permissions: browserPermissions(),
+    clipboard: navigatorClipboard,
     http: createFetchHttp(),
     digest: webCryptoDigest,
     loopback: host ? phoneHostLoopback(host) : noLoopbackServer,
     ble,
+    ws: webSocketPort(WebSocket as never),
+    webView: host ? iframeWebView() : noWebView,
   };
 }

@@ -37,10 +37,14 @@ export class MyLogFilter {
 }
 
 export class SimpleLogPrinter {
-  constructor(readonly name: string) {}
+  private readonly _shownName: string;
+
+  constructor(readonly name: string) {
+    this._shownName = escapeControls(name);
+  }
 
   log(level: Level, message: string): string[] {
-    return [`${PREFIX[level]} ${escapeControls(this.name)} - ${message}`];
+    return [`${PREFIX[level]} ${this._shownName} - ${message}`];
   }
 }
 
@@ -54,6 +58,73 @@ export function setConsoleSink(sink: ConsoleSink | null): ConsoleSink {
   const prev = consoleSink;
   consoleSink = sink ?? defaultConsoleSink;
   return prev;
+}
+
+/** What an idle callback is told: how long the page expects to stay idle. */
+export interface IdleDeadline {
+  readonly didTimeout: boolean;
+  timeRemaining(): number;
+}
+export type IdleScheduler = (run: (deadline: IdleDeadline) => void) => void;
+
+/** The browser's idle callback, bounded so that lines never wait long on a busy page. */
+export function browserIdleScheduler(maxWaitMs = 500): IdleScheduler {
+  const g = globalThis as {
+    requestIdleCallback?: (cb: (d: IdleDeadline) => void, opts?: { timeout: number }) => number;
+  };
+  const ric = g.requestIdleCallback;
+  if (ric) return (run) => void ric(run, { timeout: maxWaitMs });
+  return (run) => void setTimeout(() => run({ didTimeout: true, timeRemaining: () => 0 }), 0);
+}
+
+export interface DeferredConsole {
+  readonly sink: ConsoleSink;
+  /** Writes every line still held, at once; for the page going away. */
+  flush(): void;
+}
+
+/**
+ * A console sink that holds lines back and writes them, in order, while the
+ * page is idle: in a browser each console line costs its main thread, which
+ * a start-up needs for its first screen. Errors are written at once, after
+ * whatever is still held.
+ */
+export function deferredConsole(
+  write: (colouredLine: string) => void = (line) => console.log(line),
+  schedule: IdleScheduler = browserIdleScheduler(),
+): DeferredConsole {
+  const held: string[] = [];
+  let next = 0;
+  let scheduled = false;
+
+  const writeUpTo = (end: number) => {
+    while (next < end) write(held[next++] as string);
+    if (next === held.length) {
+      held.length = 0;
+      next = 0;
+    }
+  };
+  const flush = () => writeUpTo(held.length);
+  const onIdle = (deadline: IdleDeadline) => {
+    scheduled = false;
+    // at least one line per turn, so that a page never idle still gets them all
+    while (next < held.length) {
+      writeUpTo(next + 1);
+      if (!deadline.didTimeout && deadline.timeRemaining() <= 1) break;
+    }
+    if (next < held.length) request();
+  };
+  const request = () => {
+    if (scheduled) return;
+    scheduled = true;
+    schedule(onIdle);
+  };
+  const sink: ConsoleSink = (coloured, level) => {
+    held.push(coloured);
+    if (level >= Level.error) flush();
+    else request();
+  };
+  return { sink, flush };
 }
 
 export class MyLogOutput {

@@ -53,8 +53,12 @@ const VALIDATION_PATH = /(\/account\/validation\/)[^\s?#"'<>]+/gi;
 // loopback server; whoever knows it can read the bundle.
 const LAUNCH_TOKEN = /(\bhttps?:\/\/(?:127\.0\.0\.1|localhost)(?::\d+)?\/)[0-9a-f]{20}(?=[/?#\s"'<>]|$)/gi;
 
+// Each pattern above needs one of these; most lines carry none and skip the passes.
+const MAY_CARRY_SECRET = /:\/\/|bearer|\/account\/validation\//i;
+
 /** Masks what free text can carry: the queries of addresses, bearer tokens and the secrets in some paths. */
 export function scrubText(text: string): string {
+  if (!MAY_CARRY_SECRET.test(text)) return text;
   return text
     .replace(URL_USERINFO, `$1${MASK}@`)
     .replace(URL_WITH_QUERY, `$1?${MASK}`)
@@ -67,6 +71,8 @@ export function scrubText(text: string): string {
 const SHORT_ESCAPES: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what it finds
 const CONTROL = /[\x00-\x1f\x7f-\x9f\u2028\u2029]/g;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the same, to test for one without a replace
+const HAS_CONTROL = /[\x00-\x1f\x7f-\x9f\u2028\u2029]/;
 
 /**
  * The text on one line with its control characters shown escaped (line
@@ -74,6 +80,7 @@ const CONTROL = /[\x00-\x1f\x7f-\x9f\u2028\u2029]/g;
  * outside can neither start a forged line nor drive a terminal.
  */
 export function escapeControls(text: string): string {
+  if (!HAS_CONTROL.test(text)) return text;
   return text.replace(CONTROL, (c) => {
     const short = SHORT_ESCAPES[c];
     if (short !== undefined) return short;

@@ -51,7 +51,8 @@ export const restTopics = defineTopics({
   "app.rest.checktoken": request<{ token?: string | null } | null, AuthAnswer>({ mask: ["token"] }),
   "app.rest.mydevices.save": request<{ devices: JsonMap[] }, boolean>(),
   "app.rest.mydevices.get": request<{ last?: number | null } | null, JsonMap[]>(),
-  "app.rest.initialconfig": request<{ deviceId: string; name: string }, boolean>(),
+  // A page opened without a device sends no id, and gets the refusal as its notice.
+  "app.rest.initialconfig": request<{ deviceId: string | null; name: string }, boolean>(),
   "app.rest.shares.create": request<
     {
       id: string;

@@ -156,8 +156,10 @@ export function DeviceInfoPage(props: { arguments?: Record<string, unknown> }) {
 
   const unassignDevice = () =>
     runUnassign(async () => {
+      const deviceId = device.id;
       try {
-        await callWithTimeout("app.rest.shares.device.deleteall", { deviceId: device.id });
+        if (deviceId === null) throw new TypeError("The device has no id");
+        await callWithTimeout("app.rest.shares.device.deleteall", { deviceId });
       } catch (err) {
         if (!stillOpen()) return;
         if (isRestCode(err, -5)) {
@@ -166,7 +168,7 @@ export function DeviceInfoPage(props: { arguments?: Record<string, unknown> }) {
         return;
       }
       try {
-        await callWithTimeout("app.rest.devices.unassign", { deviceId: device.id });
+        await callWithTimeout("app.rest.devices.unassign", { deviceId });
       } catch (err) {
         if (stillOpen()) showError(callErrorText(err, l10n, l10n.errorUnassigningDevice));
         return;

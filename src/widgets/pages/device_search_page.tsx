@@ -3,12 +3,10 @@
 import { Box, List, ListItem, ListItemButton, ListItemText, TextField, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { showError } from "../../core/messages";
-import { platform } from "../../core/platforms/platform";
-import { withTimeout } from "../../core/util/bounded";
 import { getLogger, type Logger } from "../../logic/log";
-import { call, stackOf } from "../../pubsub_base";
+import { stackOf } from "../../pubsub_base";
 import { useBusSubscription } from "../bus_hooks";
-import { CallTimeoutException } from "../call_timeout";
+import { callWithin } from "../call_timeout";
 import { useL10n } from "../l10n_context";
 import { ResponsiveScaffold } from "../layout";
 import { useNavigator } from "../navigation";
@@ -24,10 +22,6 @@ function log(): Logger {
 export const SEARCH_CALL_MS = 10_000;
 /** Opening the web interface: a share-creating token and the product's manifest. */
 export const OPEN_CALL_MS = 20_000;
-
-function bounded(topic: string, data: unknown, ms: number): Promise<any> {
-  return withTimeout(call(topic, data), ms, platform().clock, () => new CallTimeoutException(topic, ms));
-}
 
 export interface FoundDevice {
   id: string;
@@ -69,7 +63,7 @@ export function SearchDevicePage() {
   const doSearch = async (search: string) => {
     const seq = ++latest.current;
     try {
-      const found = foundDevices(await bounded("app.rest.devices.search", { search }, SEARCH_CALL_MS));
+      const found = foundDevices(await callWithin("app.rest.devices.search", { search }, SEARCH_CALL_MS));
       // An answer to an older request, or one for a page that has gone, is dropped.
       if (seq !== latest.current || !mounted.current) return;
       log().info("_doSearch: _devices=" + JSON.stringify(found));
@@ -94,7 +88,7 @@ export function SearchDevicePage() {
     // The device list comes back first, so that a failure shows its notice there.
     nav.popUntil("/");
     try {
-      await bounded(
+      await callWithin(
         "app.vorpin.open",
         { product: d.product, deviceId: d.id, email: email.current, editAccess: true, editAccessCfg: "" },
         OPEN_CALL_MS,

@@ -13,15 +13,14 @@ import {
 import { useEffect, useRef, useState } from "react";
 import { showError, showInfo, showInfoDialog } from "../../core/messages";
 import { platform } from "../../core/platforms/platform";
-import { withTimeout } from "../../core/util/bounded";
 import { FormatException } from "../../core/util/errors";
 import { DeviceInfo } from "../../data/device_info";
 import { ExecuteCmdException } from "../../data/execute_cmd_exception";
 import { RestException } from "../../data/rest_exception";
 import { getLogger, type Logger } from "../../logic/log";
-import { call, publish, stackOf, subscribe } from "../../pubsub_base";
+import { type DataOf, publish, stackOf, subscribe, type TopicName } from "../../pubsub_base";
 import { useRouteAware } from "../base_page";
-import { CallTimeoutException } from "../call_timeout";
+import { callWithin } from "../call_timeout";
 import { processConnectionError } from "../conn_errors";
 import { useL10n } from "../l10n_context";
 import { MyButton, PasswordFormField, ProgressOverlay, ResponsiveScaffold } from "../layout";
@@ -41,21 +40,17 @@ export const WRITE_MS = 20_000;
 /** How long the reading waits for the connectivity state. */
 export const CONNECTIVITY_WAIT_MS = 1000;
 
-function bounded(topic: string, data: unknown, ms: number): Promise<any> {
-  return withTimeout(call(topic, data), ms, platform().clock, () => new CallTimeoutException(topic, ms));
-}
-
 interface Command {
   to: string;
   data?: unknown;
 }
 
 function executeCmd(deviceId: string | null, cmd: Command, ms: number): Promise<unknown> {
-  return bounded("app.devices.executecmd", { id: deviceId, cmd, autoConnect: true }, ms);
+  return callWithin("app.devices.executecmd", { id: deviceId, cmd, autoConnect: true }, ms);
 }
 
 /** The first state on `topic` (its stored copy counts), or a failure after `ms` on the platform clock. */
-function waitState(topic: string, ms: number): Promise<unknown> {
+function waitState<K extends TopicName>(topic: K, ms: number): Promise<DataOf<K>> {
   return new Promise((resolve, reject) => {
     const sub = subscribe([topic]);
     const timer = platform().clock.setTimer(ms, () => {

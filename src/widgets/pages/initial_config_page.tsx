@@ -4,14 +4,12 @@
 import { Box, TextField } from "@mui/material";
 import { useRef, useState } from "react";
 import { showError } from "../../core/messages";
-import { platform } from "../../core/platforms/platform";
-import { withTimeout } from "../../core/util/bounded";
 import { DeviceInfo } from "../../data/device_info";
 import { getLogger, type Logger } from "../../logic/log";
-import { call, stackOf } from "../../pubsub_base";
+import { stackOf } from "../../pubsub_base";
 import { useRouteAware } from "../base_page";
 import { useBusSubscription } from "../bus_hooks";
-import { CallTimeoutException } from "../call_timeout";
+import { callWithin } from "../call_timeout";
 import { useL10n } from "../l10n_context";
 import { MyButton, ResponsiveScaffold } from "../layout";
 import { useNavigator, useRoute } from "../navigation";
@@ -27,10 +25,6 @@ function log(): Logger {
 export const ACCOUNT_CALL_MS = 10_000;
 /** Opening the web interface: a share-creating token and the product's manifest. */
 export const OPEN_CALL_MS = 20_000;
-
-function bounded(topic: string, data: unknown, ms: number): Promise<any> {
-  return withTimeout(call(topic, data), ms, platform().clock, () => new CallTimeoutException(topic, ms));
-}
 
 function toDevice(v: unknown): DeviceInfo | null {
   if (v instanceof DeviceInfo) return v;
@@ -57,7 +51,7 @@ export function InitialConfigPage(props: { arguments?: Record<string, unknown> }
   });
 
   const disconnect = () => {
-    bounded("app.devices.disconnect", { deviceId: device?.id ?? null }, ACCOUNT_CALL_MS).catch((err) =>
+    callWithin("app.devices.disconnect", { deviceId: device?.id ?? null }, ACCOUNT_CALL_MS).catch((err) =>
       log().error("Error disconnecting device: err=" + String(err)),
     );
   };
@@ -75,18 +69,17 @@ export function InitialConfigPage(props: { arguments?: Record<string, unknown> }
     if (configuring.current) return;
     configuring.current = true;
     try {
-      await bounded(
-        "app.rest.initialconfig",
-        { deviceId: device?.id ?? null, name: name.current },
-        ACCOUNT_CALL_MS,
-      );
-      const d = toDevice(await bounded("app.deviceinfo.get", { id: device?.id ?? null }, ACCOUNT_CALL_MS));
-      if (!d) throw new Error("No device info for " + String(device?.id));
+      const deviceId = device?.id ?? null;
+      await callWithin("app.rest.initialconfig", { deviceId, name: name.current }, ACCOUNT_CALL_MS);
+      // the configuration above refuses a missing id
+      if (deviceId === null) throw new TypeError("No device to configure");
+      const d = toDevice(await callWithin("app.deviceinfo.get", { id: deviceId }, ACCOUNT_CALL_MS));
+      if (!d) throw new Error("No device info for " + deviceId);
       if (route && nav.stack.some((e) => e.id === route.id)) {
         closingItself.current = true;
         nav.remove(route.id);
       }
-      await bounded(
+      await callWithin(
         "app.vorpin.open",
         { product: d.product, deviceId: d.id, email: email.current, editAccess: true, editAccessCfg: "" },
         OPEN_CALL_MS,
