@@ -25,6 +25,12 @@ export interface PhoneHostOptions {
   /** Default 0: any free port. Always binds 127.0.0.1. */
   port?: number;
   log?: (line: string) => void;
+  /**
+   * The JavaScript channels of the in-app web view, put into every HTML page
+   * the host's loopback server serves (a native web view injects the ones the
+   * app registers); default the web interface's "_vorpinChannel".
+   */
+  webViewChannels?: readonly string[];
 }
 
 export interface RunningPhoneHost {
@@ -189,7 +195,7 @@ export async function startPhoneHost(opts: PhoneHostOptions): Promise<RunningPho
 
   wss.on("connection", (socket: WebSocket) => {
     // the loopback server is each page's own
-    const http = httpFacility();
+    const http = httpFacility({ channels: opts.webViewChannels ?? ["_vorpinChannel"] });
     const facilities: Record<string, Facility> = { ...shared, http: http.facility };
     const streams = new Map<number, () => Promise<void>>();
     const send = (msg: unknown) => {

@@ -12,8 +12,11 @@
 //
 // Cancelling the stream stops listening at once; requests already taken are
 // still answered. A page that goes away takes its servers and their requests with it.
+// An HTML answer is held whole and given the web view's channel script, as
+// a native web view injects its channels into every page it shows.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { injectChannels } from "./webview_channel";
 
 type Args = Record<string, unknown>;
 
@@ -34,10 +37,16 @@ function rid(args: Args): number {
   return v;
 }
 
+const isHtml = (res: http.ServerResponse) =>
+  /^text\/html\b/i.test(String(res.getHeader("content-type") ?? ""));
+
 /** One page's servers and the requests they wait to answer. */
-export function httpFacility() {
+export function httpFacility(opts: { channels?: readonly string[] } = {}) {
+  const channels = opts.channels ?? [];
   const servers = new Set<http.Server>();
   const open = new Map<number, http.ServerResponse>();
+  /** The HTML answers being gathered, to be sent with the channel script. */
+  const pages = new Map<number, Buffer[]>();
   let seq = 0;
 
   const response = (args: Args): http.ServerResponse => {
@@ -45,7 +54,10 @@ export function httpFacility() {
     if (!res) throw new HttpFacilityError(`No request ${String(args.rid)} waits for an answer`);
     return res;
   };
-  const finish = (id: number) => open.delete(id);
+  const finish = (id: number) => {
+    open.delete(id);
+    pages.delete(id);
+  };
 
   const facility = {
     requests: {
@@ -58,12 +70,18 @@ export function httpFacility() {
         for (const [k, v] of Object.entries((args.headers ?? {}) as Args)) {
           if (typeof v === "string") res.setHeader(k, v);
         }
+        if (channels.length > 0 && isHtml(res)) pages.set(rid(args), []);
         return null;
       },
       body: async ({ args }: HttpOpContext) => {
         const res = response(args);
         if (typeof args.chunk !== "string") throw new HttpFacilityError(`"chunk" must be Base64`);
         const chunk = Buffer.from(args.chunk, "base64");
+        const page = pages.get(rid(args));
+        if (page) {
+          page.push(chunk);
+          return null;
+        }
         if (!res.write(chunk)) {
           await new Promise<void>((r) => {
             res.once("drain", r);
@@ -75,8 +93,12 @@ export function httpFacility() {
       end: async ({ args }: HttpOpContext) => {
         const id = rid(args);
         const res = response(args);
+        const page = pages.get(id);
         finish(id);
-        await new Promise<void>((r) => res.end(r));
+        if (page) {
+          const html = injectChannels(Buffer.concat(page).toString("utf8"), channels);
+          await new Promise<void>((r) => res.end(Buffer.from(html, "utf8"), r));
+        } else await new Promise<void>((r) => res.end(r));
         return null;
       },
       abort: async ({ args }: HttpOpContext) => {
@@ -130,6 +152,7 @@ export function httpFacility() {
       servers.clear();
       for (const res of open.values()) res.destroy();
       open.clear();
+      pages.clear();
     },
   };
 }

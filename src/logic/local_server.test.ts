@@ -645,7 +645,10 @@ describe("on the emulated phone", () => {
       const page = await send(`/${v.token}/index.html?key=x`);
       expect(page).toMatchObject({ status: 200, type: "text/html" });
       expect(page.body).toContain("<title>Lamp</title>");
-      expect(await send("/nope/index.html")).toMatchObject({ status: 403, body: FORBIDDEN_BODY });
+      // the host gives every HTML page the web view's channels, the refusal too
+      const refused = await send("/nope/index.html");
+      expect(refused.status).toBe(403);
+      expect(refused.body.endsWith(FORBIDDEN_BODY)).toBe(true);
       const old = port();
       publish("app.lifecycle.paused");
       await until(() => _localServerState()!.server === null);

@@ -86,10 +86,18 @@ describe("the loopback server through the phone host", () => {
     expect(server.port).toBeGreaterThan(0);
     const page = await get(server.port, "/t/a/../index.html?key=1", "POST");
     expect(page).toMatchObject({ status: 200, type: "text/html" });
-    expect(page.body.toString()).toBe("<p>served</p>");
+    expect(page.body.toString()).toMatch(/<p>served<\/p>$/);
     const large = await get(server.port, "/big");
     expect(sha(large.body)).toBe(sha(big));
     expect(seen).toEqual(["POST /t/a/../index.html?key=1", "GET /big"]);
+  });
+
+  it("gives every HTML page the web view's channel script, and leaves other answers as they are", async () => {
+    const page = (await get(server.port, "/index.html")).body.toString();
+    expect(page).toMatch(
+      /^<script>\(function\(\)\{[\s\S]*\["_vorpinChannel"\][\s\S]*<\/script><p>served<\/p>$/,
+    );
+    expect(sha((await get(server.port, "/big")).body)).toBe(sha(big));
   });
 
   it("answers 500 for a handler that fails, and cuts a body that fails while streaming", async () => {
