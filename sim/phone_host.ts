@@ -6,6 +6,7 @@
 import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
+import { httpFacility } from "./phone_host_http";
 import type { Advertisement, Characteristic, RadioStream, SimCentral, SimRadio } from "./radio";
 
 export const PROTOCOL_VERSION = 1;
@@ -24,6 +25,12 @@ export interface PhoneHostOptions {
   /** Default 0: any free port. Always binds 127.0.0.1. */
   port?: number;
   log?: (line: string) => void;
+  /**
+   * The JavaScript channels of the in-app web view, put into every HTML page
+   * the host's loopback server serves (a native web view injects the ones the
+   * app registers); default the web interface's "_vorpinChannel".
+   */
+  webViewChannels?: readonly string[];
 }
 
 export interface RunningPhoneHost {
@@ -172,7 +179,7 @@ function loopbackOrigin(origin: string | undefined): boolean {
 export async function startPhoneHost(opts: PhoneHostOptions): Promise<RunningPhoneHost> {
   const log = opts.log ?? (() => {});
   const central = opts.radio.central();
-  const facilities: Record<string, Facility> = { ble: bleFacility(central) };
+  const shared: Record<string, Facility> = { ble: bleFacility(central) };
   const wss = new WebSocketServer({
     host: "127.0.0.1",
     port: opts.port ?? 0,
@@ -187,6 +194,9 @@ export async function startPhoneHost(opts: PhoneHostOptions): Promise<RunningPho
   let openStreams = 0;
 
   wss.on("connection", (socket: WebSocket) => {
+    // the loopback server is each page's own
+    const http = httpFacility({ channels: opts.webViewChannels ?? ["_vorpinChannel"] });
+    const facilities: Record<string, Facility> = { ...shared, http: http.facility };
     const streams = new Map<number, () => Promise<void>>();
     const send = (msg: unknown) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
@@ -278,6 +288,7 @@ export async function startPhoneHost(opts: PhoneHostOptions): Promise<RunningPho
     socket.on("close", () => {
       // A page that went away leaves nothing running: scans stop, links end.
       for (const id of [...streams.keys()]) void endStream(id)?.();
+      http.dispose();
       log("phone host: page disconnected");
     });
     socket.on("error", (e) => log(`phone host: socket error ${e.message}`));

@@ -34,7 +34,7 @@ describe("manifests and bundles", () => {
       product: "lumen",
       name: "Lamp",
       icon: `${sim.url}/products/lumen/icon.png`,
-      data: `${sim.url}/products/lumen/bundle.zip`,
+      data: `${sim.url}/products/lumen/bundles/${sim.state.products.get("lumen")!.hash}.zip`,
       hash: expect.stringMatching(/^[0-9a-f]{64}$/),
       url: `${sim.url}/vorpins/lumen/manifest.json`,
     });
@@ -71,7 +71,7 @@ describe("manifests and bundles", () => {
   it.each([
     "/products/nope/vorpin",
     "/products/bare/vorpin",
-    "/products/bare/bundle.zip",
+    "/products/bare/bundles/x.zip",
     "/products/nope/icon.png",
     "/vorpins/bare/index.html",
   ])("answers %s with 404 code -28", async (path) => {

@@ -40,41 +40,74 @@ export function iconPng(color: string, size = 32): Uint8Array {
   );
 }
 
-/** The placeholder web interface of a product. */
+/** The placeholder web interface of a product: a page, its style and script in a folder, and the product's data. */
 export function bundleFiles(p: Product): Record<string, Uint8Array> {
   const page = `<!doctype html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(p.name)}</title>
-<style>body{font-family:sans-serif;margin:1.5em}h1{color:${p.color}}</style>
+<link rel="stylesheet" href="assets/style.css">
 </head><body>
 <h1>${escapeHtml(p.name)}</h1>
 <p>Web interface of the product "${escapeHtml(p.id)}".</p>
 <p id="params"></p>
-<script>document.getElementById("params").textContent = location.search;</script>
+<script src="assets/app.js"></script>
 </body></html>
 `;
   return {
     "index.html": strToU8(page),
+    "assets/style.css": strToU8(`body{font-family:sans-serif;margin:1.5em}h1{color:${p.color}}\n`),
+    "assets/app.js": strToU8(`document.getElementById("params").textContent = location.search;\n`),
     "vorpin.json": strToU8(JSON.stringify({ product: p.id, name: p.name })),
   };
 }
 
+const UNIX = 3;
+const S_IFREG = 0o100000;
+const S_IFDIR = 0o040000;
+
+/**
+ * The archive as a Unix zip tool makes it: a folder entry before its files,
+ * Unix modes in the external attributes. A fixed time stamp keeps the
+ * archive, and so its hash, the same every run.
+ */
+export function bundleZip(files: Record<string, Uint8Array>): Uint8Array {
+  const mtime = new Date("2026-01-01T00:00:00Z");
+  const input: Record<string, [Uint8Array, { os: number; attrs: number; mtime: Date }]> = {};
+  for (const name of Object.keys(files).sort()) {
+    const parts = name.split("/");
+    for (let i = 1; i < parts.length; i++) {
+      const dir = `${parts.slice(0, i).join("/")}/`;
+      input[dir] ??= [new Uint8Array(0), { os: UNIX, attrs: ((S_IFDIR | 0o755) << 16) >>> 0, mtime }];
+    }
+    input[name] = [files[name]!, { os: UNIX, attrs: ((S_IFREG | 0o644) << 16) >>> 0, mtime }];
+  }
+  return zipSync(input);
+}
+
+/** Puts an archive in place of a product's bundle; `hash` (default the archive's SHA-256) goes into its manifest. */
+export function setBundle(p: Product, zip: Uint8Array, hash: string = sha256hex(zip)): void {
+  p.zip = zip;
+  p.hash = hash;
+}
+
 export function buildProductAssets(state: SimState): void {
   for (const p of state.products.values()) {
-    // A fixed time stamp keeps the archive, and so its hash, the same every run.
-    p.zip = zipSync(bundleFiles(p), { mtime: new Date("2026-01-01T00:00:00Z") });
-    p.hash = sha256hex(p.zip);
+    setBundle(p, bundleZip(bundleFiles(p)));
     p.icon = iconPng(p.color);
   }
 }
 
+/** Where a product's archive lies: named by its hash, as a content-addressed store names it. */
+export function bundlePath(p: Product): string {
+  return `/products/${encodeURIComponent(p.id)}/bundles/${encodeURIComponent(p.hash)}.zip`;
+}
+
 export function manifestOf(apiBase: string, p: Product) {
-  const base = `${apiBase}/products/${encodeURIComponent(p.id)}`;
   return {
     product: p.id,
     name: p.name,
     icon: productIconUrl(apiBase, p.id),
-    data: `${base}/bundle.zip`,
+    data: `${apiBase}${bundlePath(p)}`,
     hash: p.hash,
     url: `${apiBase}/vorpins/${encodeURIComponent(p.id)}/manifest.json`,
   };
@@ -114,10 +147,15 @@ export function productRoutes(r: Router): void {
     "/products/:product/icon.png",
     ({ state, params }) => new Raw(product(state, params.product).icon, "image/png"),
   );
-  r.get(
-    "/products/:product/bundle.zip",
-    ({ state, params }) => new Raw(published(state, params.product).zip, "application/zip"),
-  );
+  r.get("/products/:product/bundles/:file", ({ state, params, url }) => {
+    const p = published(state, params.product);
+    if (params.file !== `${p.hash}.zip`) throw new SimError(404, -4, "Not found");
+    const hop = Number(url.searchParams.get("hop") ?? "0");
+    if (hop < p.redirectHops) {
+      return new Raw("", "text/plain; charset=utf-8", 302, { Location: `${url.pathname}?hop=${hop + 1}` });
+    }
+    return new Raw(p.zip, "application/zip");
+  });
   r.get("/products/:product/profiles", (ctx) => {
     requireCaller(ctx);
     return { profiles: product(ctx.state, ctx.params.product).profiles };

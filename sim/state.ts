@@ -17,6 +17,8 @@ export interface Product {
   /** Filled in by the bundle builder at start. */
   zip: Uint8Array;
   hash: string;
+  /** Redirects the archive's address answers before the archive itself (a cloud behind a CDN). */
+  redirectHops: number;
   icon: Uint8Array;
 }
 
@@ -171,6 +173,7 @@ export class SimState {
         profiles: p.profiles ?? [],
         zip: new Uint8Array(),
         hash: "",
+        redirectHops: 0,
         icon: new Uint8Array(),
       });
     }

@@ -10,6 +10,7 @@ import * as connectivity from "../logic/connectivity";
 import * as deviceInfo from "../logic/device_info";
 import * as groups from "../logic/groups";
 import * as links from "../logic/links";
+import * as localServer from "../logic/local_server";
 import * as myDevices from "../logic/my_devices";
 import * as nearby from "../logic/nearby";
 import * as offline from "../logic/offline";
@@ -52,6 +53,7 @@ function kit(name: string, awaited: boolean, service: Service<any>): ServiceEntr
 export const serviceTable: ServiceEntry[] = [
   kit("platform", false, platformService.urlOpenService),
   kit("connectivity", false, connectivity.connectivityService),
+  kit("local_server", true, localServer.localServerService),
   kit("rest", true, rest.restService),
   kit("auth", true, auth.authService),
   kit("device_info", true, deviceInfo.deviceInfoService),

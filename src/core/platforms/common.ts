@@ -1,5 +1,5 @@
 // Adapters that need nothing but the JavaScript runtime itself.
-import type { Clock, OsKind, PlatformFacts, RandomSource } from "./ports";
+import type { Clock, DigestPort, LoopbackServerPort, OsKind, PlatformFacts, RandomSource } from "./ports";
 
 export const systemClock: Clock = {
   now: () => Date.now(),
@@ -121,3 +121,15 @@ export class ManualClock implements Clock {
 async function flushMicrotasks(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
+
+/** SHA-256 by WebCrypto, which browsers and Node both carry. */
+export const webCryptoDigest: DigestPort = {
+  async sha256(bytes) {
+    return new Uint8Array(await globalThis.crypto.subtle.digest("SHA-256", bytes as BufferSource));
+  },
+};
+
+/** Where no loopback server can exist (desktops, a plain browser): every bind fails. */
+export const noLoopbackServer: LoopbackServerPort = {
+  bind: () => Promise.reject(new Error("No loopback HTTP server on this platform")),
+};

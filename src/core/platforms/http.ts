@@ -24,6 +24,10 @@ export interface HttpRequest {
    * still arrives while a stalled one fails.
    */
   download?: boolean;
+  /** Ends the request when aborted (reported as no answer). */
+  signal?: AbortSignal;
+  /** Largest body accepted, in bytes; a longer one fails the request as no answer. */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {
@@ -147,12 +151,30 @@ export class ReceiveBound {
   }
 }
 
-/** All of a body's bytes, touching the bound at each piece. */
+export class BodyTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`Body larger than ${maxBytes} bytes`);
+    this.name = "BodyTooLargeError";
+  }
+}
+
+/** The request's own abort signal joined to the receive bound's. */
+export function requestSignal(req: HttpRequest, bound: ReceiveBound): AbortSignal {
+  return req.signal ? AbortSignal.any([req.signal, bound.signal]) : bound.signal;
+}
+
+/** All of a body's bytes, touching the bound at each piece; more than `maxBytes` fails at once. */
 export async function readBody(
   body: ReadableStream<Uint8Array> | null,
   bound: ReceiveBound,
+  maxBytes = Number.POSITIVE_INFINITY,
+  declaredLength: string | null = null,
 ): Promise<Uint8Array> {
   if (!body) return new Uint8Array(0);
+  if (declaredLength !== null && Number(declaredLength) > maxBytes) {
+    await body.cancel().catch(() => {});
+    throw new BodyTooLargeError(maxBytes);
+  }
   const reader = body.getReader();
   const parts: Uint8Array[] = [];
   let length = 0;
@@ -163,6 +185,10 @@ export async function readBody(
       bound.touch();
       parts.push(value);
       length += value.length;
+      if (length > maxBytes) {
+        await reader.cancel().catch(() => {});
+        throw new BodyTooLargeError(maxBytes);
+      }
     }
   } finally {
     reader.releaseLock();
@@ -276,14 +302,14 @@ export function createFetchHttp(
                 body: req.body,
                 redirect: "follow",
                 credentials: "omit",
-                signal: bound.signal,
+                signal: requestSignal(req, bound),
               });
             } catch (e) {
               return failed(e);
             }
             try {
               bound.touch();
-              const bytes = await readBody(res.body, bound);
+              const bytes = await readBody(res.body, bound, req.maxBytes, res.headers.get("content-length"));
               const ct = res.headers.get("content-type");
               return {
                 kind: "response",

@@ -22,6 +22,7 @@ import {
   ReceiveBound,
   readBody,
   redirectedRequest,
+  requestSignal,
   withBounds,
 } from "./http";
 
@@ -127,7 +128,7 @@ class NodeHttpClient implements HttpClient {
           body: req.body,
           redirect: "manual",
           dispatcher: this._agent,
-          signal: bound.signal,
+          signal: requestSignal(req, bound),
         });
       } catch (e) {
         return failure(e, bound);
@@ -150,7 +151,12 @@ class NodeHttpClient implements HttpClient {
         continue;
       }
       try {
-        const bytes = await readBody(res.body as ReadableStream<Uint8Array> | null, bound);
+        const bytes = await readBody(
+          res.body as ReadableStream<Uint8Array> | null,
+          bound,
+          req.maxBytes,
+          res.headers.get("content-length"),
+        );
         return {
           kind: "response",
           response: {

@@ -1,26 +1,36 @@
 // Node adapters: a data folder holds the preferences, the secrets and the documents.
 import { spawn } from "node:child_process";
-import { promises as fs, constants as fsConstants } from "node:fs";
+import { createReadStream, promises as fs, constants as fsConstants, open as openFd } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { Readable } from "node:stream";
 import NodeWebSocket from "ws";
 import { noBle } from "./ble";
-import { cryptoRandom, defaultFacts, systemClock } from "./common";
+import { cryptoRandom, defaultFacts, systemClock, webCryptoDigest } from "./common";
 import type { HttpPort } from "./http";
 import { createNodeHttp, loopbackLookup } from "./http_node";
-import type {
-  BlePort,
-  FilesPort,
-  OsKind,
-  Platform,
-  PlatformFacts,
-  PrefsStore,
-  PrefValue,
-  SecureStore,
-  SystemBrowser,
-  UncaughtErrors,
+import {
+  type AreaEntry,
+  areaSegments,
+  type BlePort,
+  type FileArea,
+  type FileAreaName,
+  type FilesPort,
+  type LoopbackResponse,
+  type LoopbackServer,
+  type LoopbackServerPort,
+  noWebView,
+  type OsKind,
+  type Platform,
+  type PlatformFacts,
+  type PrefsStore,
+  type PrefValue,
+  type SecureStore,
+  type SystemBrowser,
+  type UncaughtErrors,
 } from "./ports";
-import { noWebView } from "./ports";
 import { AnalyticsStandIn } from "./standins/analytics";
 import { ClipboardStandIn } from "./standins/clipboard";
 import { StandinConnectivity } from "./standins/connectivity";
@@ -205,9 +215,87 @@ export function nodeSystemBrowser(opener: UrlOpener = defaultOpener()): SystemBr
   };
 }
 
+/** Each area's folder under the documents directory. */
+export const AREA_FOLDERS: Record<FileAreaName, string> = { logs: "logs", bundles: "vorpins" };
+
+function isMissing(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException).code === "ENOENT";
+}
+
+/** An area as a folder on disk; every path is checked, then joined under the folder and checked again. */
+export function folderArea(name: FileAreaName, root: string): FileArea {
+  const base = path.resolve(root);
+  const at = (p: string, allowRoot = false): string => {
+    const full = path.join(base, ...areaSegments(p, { allowRoot }));
+    if (full !== base && !full.startsWith(base + path.sep)) throw new Error(`outside the area: ${p}`);
+    return full;
+  };
+  return {
+    name,
+    location: base,
+    async exists(p) {
+      try {
+        const st = await fs.lstat(at(p, true));
+        return st.isFile() ? "file" : st.isDirectory() ? "dir" : null;
+      } catch (e) {
+        if (isMissing(e) || (e as NodeJS.ErrnoException).code === "ENOTDIR") return null;
+        throw e;
+      }
+    },
+    async list(dir) {
+      const entries = await fs.readdir(at(dir, true), { withFileTypes: true });
+      const out: AreaEntry[] = [];
+      for (const e of entries) {
+        if (e.isFile()) out.push({ name: e.name, kind: "file" });
+        else if (e.isDirectory()) out.push({ name: e.name, kind: "dir" });
+      }
+      return out;
+    },
+    async read(p) {
+      return new Uint8Array(await fs.readFile(at(p)));
+    },
+    async openRead(p) {
+      const full = at(p);
+      // opened first, so a missing file fails here; a plain descriptor reads faster than a promise handle
+      const fd = await new Promise<number>((resolve, reject) =>
+        openFd(full, "r", (err, n) => (err ? reject(err) : resolve(n))),
+      );
+      return createReadStream("", { fd, autoClose: true });
+    },
+    async writeBytes(p, bytes) {
+      const full = at(p);
+      await fs.mkdir(path.dirname(full), { recursive: true });
+      await fs.writeFile(full, bytes);
+    },
+    async makeDir(p, opts = {}) {
+      await fs.mkdir(at(p, true), { recursive: opts.recursive === true });
+    },
+    async removeDir(p) {
+      await fs.rm(at(p), { recursive: true, force: true });
+    },
+    async removeFile(p) {
+      try {
+        await fs.unlink(at(p));
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+      }
+    },
+    async rename(from, to) {
+      const src = at(from);
+      const dst = at(to);
+      const st = await fs.lstat(src);
+      // a folder never lands on top of another
+      if (st.isDirectory() && (await fs.lstat(dst).catch(() => null)) !== null)
+        throw new Error(`rename target exists: ${to}`);
+      await fs.rename(src, dst);
+    },
+  };
+}
+
 /** The documents directory as a folder on disk. */
 export function folderFiles(documentsDir: string): FilesPort {
   return {
+    area: (name) => folderArea(name, path.join(documentsDir, AREA_FOLDERS[name])),
     async documentsDir() {
       await fs.mkdir(documentsDir, { recursive: true });
       return documentsDir;
@@ -234,6 +322,75 @@ export function folderFiles(documentsDir: string): FilesPort {
     remove: (p) => fs.unlink(p),
   };
 }
+
+/** The loopback HTTP server on node:http. */
+export const nodeLoopbackServer: LoopbackServerPort = {
+  bind(port, handler) {
+    const server = http.createServer((req, res) => {
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers)) {
+        if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(", ") : v;
+      }
+      void (async () => {
+        let answer: LoopbackResponse;
+        try {
+          answer = await handler({ method: req.method ?? "GET", target: req.url ?? "/", headers });
+        } catch {
+          // the handler answers its own failures; one that escapes is a 500
+          res.statusCode = 500;
+          res.end();
+          return;
+        }
+        try {
+          res.statusCode = answer.status;
+          for (const [k, v] of Object.entries(answer.headers)) res.setHeader(k, v);
+          const body = answer.body;
+          if (body === null) res.end();
+          else if (body instanceof Uint8Array) res.end(body);
+          else if (body instanceof Readable) {
+            // pipe rather than pipeline: lighter per request; a response that closes early lets go of the file
+            await new Promise<void>((resolve, reject) => {
+              body.once("error", reject);
+              res.once("close", () => {
+                body.destroy();
+                resolve();
+              });
+              body.pipe(res);
+            });
+          } else {
+            for await (const piece of body) {
+              if (res.destroyed) break;
+              if (!res.write(piece))
+                await new Promise<void>((r) => res.once("drain", () => r()).once("close", () => r()));
+            }
+            res.end();
+          }
+        } catch (e) {
+          answer.onBodyError?.(e);
+          if (!res.headersSent) {
+            res.statusCode = 500;
+            res.end();
+          } else res.destroy();
+        }
+      })();
+    });
+    return new Promise<LoopbackServer>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => {
+        server.off("error", reject);
+        const bound = (server.address() as AddressInfo).port;
+        resolve({
+          port: bound,
+          close: () =>
+            new Promise<void>((done) => {
+              server.close(() => done());
+              server.closeIdleConnections();
+            }),
+        });
+      });
+    });
+  },
+};
 
 /** The `ws` client, with "*.localhost" names on the loopback address as for HTTP. */
 class LoopbackWebSocket extends NodeWebSocket {
@@ -279,6 +436,8 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
     qr: new QrStandIn(),
     clipboard: new ClipboardStandIn(),
     http: opts.http ?? createNodeHttp(),
+    digest: webCryptoDigest,
+    loopback: nodeLoopbackServer,
     ble: opts.ble ?? noBle,
     ws: webSocketPort(LoopbackWebSocket as never),
     webView: noWebView,

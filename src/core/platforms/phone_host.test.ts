@@ -54,7 +54,7 @@ describe("phone host protocol", () => {
     ws.send("not json");
     ws.send(JSON.stringify({ type: "request", facility: "ble", op: "status" }));
     await expect.poll(() => messages.length).toBe(7);
-    expect(messages[0]).toEqual({ type: "hello", protocol: 1, facilities: ["ble"] });
+    expect(messages[0]).toEqual({ type: "hello", protocol: 1, facilities: ["ble", "http"] });
     const byId = Object.fromEntries(messages.filter((m) => m.type === "response").map((m) => [m.id, m]));
     expect(byId[41]).toEqual({
       type: "response",

@@ -80,6 +80,10 @@ export interface Platform {
   clipboard: ClipboardPort;
   /** HTTP client for the cloud API and downloads. */
   http: HttpPort;
+  /** Digests of byte strings. */
+  digest: DigestPort;
+  /** An HTTP server on the loopback address, for pages shown inside the app (phones). */
+  loopback: LoopbackServerPort;
   /** The Bluetooth LE central; on a desktop or a plain browser it reports "unsupported" and does nothing. */
   ble: BlePort;
   /** WebSocket client for the cloud sockets of the proxy. */
@@ -137,6 +141,114 @@ export interface FilesPort {
   read(path: string): Promise<Uint8Array>;
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
+  /** One named area of the app's storage, which no path given to it can leave. */
+  area(name: FileAreaName): FileArea;
+}
+
+/** The named areas of the app's storage: the log files, the web-interface bundles. */
+export type FileAreaName = "logs" | "bundles";
+
+export type EntryKind = "file" | "dir";
+
+export interface AreaEntry {
+  name: string;
+  kind: EntryKind;
+}
+
+/**
+ * A folder of the app's storage seen on its own. Every path is relative to
+ * the area, "/"-separated, with no empty, "." or ".." segment, no backslash,
+ * colon or control character and no segment over 255 bytes; "" is the area
+ * itself (for `exists`, `list` and `makeDir`). Any other path fails with a
+ * `FileAreaPathError` before the storage is touched.
+ */
+export interface FileArea {
+  readonly name: FileAreaName;
+  /** Where the area lies, for log lines. */
+  readonly location: string;
+  /** What is at `path`, or null when nothing is. */
+  exists(path: string): Promise<EntryKind | null>;
+  /** The entries directly in the folder `dir`. */
+  list(dir: string): Promise<AreaEntry[]>;
+  read(path: string): Promise<Uint8Array>;
+  /** The file opened for reading; its bytes arrive as they are read. */
+  openRead(path: string): Promise<AsyncIterable<Uint8Array>>;
+  /** Creates or replaces the file, making its missing parent folders. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Makes the folder; with `recursive` its missing parents too, and an existing folder is no failure. */
+  makeDir(path: string, opts?: { recursive?: boolean }): Promise<void>;
+  /** Removes the folder and everything in it; nothing there is no failure. */
+  removeDir(path: string): Promise<void>;
+  /** Removes the file; nothing there is no failure. */
+  removeFile(path: string): Promise<void>;
+  /** Renames a file (replacing a file at `to`) or a folder (`to` must not exist). */
+  rename(from: string, to: string): Promise<void>;
+}
+
+export class FileAreaPathError extends Error {
+  constructor(
+    readonly path: string,
+    reason: string,
+  ) {
+    super(`Path not allowed in a storage area (${reason}): ${JSON.stringify(path)}`);
+    this.name = "FileAreaPathError";
+  }
+}
+
+/** The segments of a path inside an area; throws `FileAreaPathError` for any path that could leave it. */
+export function areaSegments(path: string, opts: { allowRoot?: boolean } = {}): string[] {
+  if (typeof path !== "string") throw new FileAreaPathError(String(path), "not a text");
+  if (path === "") {
+    if (opts.allowRoot) return [];
+    throw new FileAreaPathError(path, "the area itself");
+  }
+  if (path.length > 4096) throw new FileAreaPathError(path.slice(0, 64), "too long");
+  const segs = path.split("/");
+  for (const s of segs) {
+    if (s === "") throw new FileAreaPathError(path, "empty segment or absolute path");
+    if (s === "." || s === "..") throw new FileAreaPathError(path, "dot segment");
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+    if (/[\\:\u0000-\u001f\u007f]/.test(s)) throw new FileAreaPathError(path, "reserved character");
+    if (new TextEncoder().encode(s).length > 255) throw new FileAreaPathError(path, "segment too long");
+  }
+  return segs;
+}
+
+/** SHA-256 and its kin, from the platform's own crypto (WebCrypto in browsers and Node). */
+export interface DigestPort {
+  sha256(bytes: Uint8Array): Promise<Uint8Array>;
+}
+
+/** One request as the loopback server received it. */
+export interface LoopbackRequest {
+  method: string;
+  /** The request target as sent (path and query, or an absolute URL), not decoded. */
+  target: string;
+  /** Header names in lowercase. */
+  headers: Record<string, string>;
+}
+
+export interface LoopbackResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** The whole body, or its pieces as they come (streamed); null for none. */
+  body: Uint8Array | AsyncIterable<Uint8Array> | null;
+  /** Told when the body fails after the answer has begun (the response is then cut). */
+  onBodyError?: (error: unknown) => void;
+}
+
+/** Answers one request; a failure while the body streams cuts the response where it got to. */
+export type LoopbackHandler = (req: LoopbackRequest) => Promise<LoopbackResponse>;
+
+export interface LoopbackServer {
+  readonly port: number;
+  /** Stops listening at once (the port refuses); requests already taken finish first. */
+  close(): Promise<void>;
+}
+
+export interface LoopbackServerPort {
+  /** Binds 127.0.0.1 on `port` (0: any free port) and hands every request to `handler`. */
+  bind(port: number, handler: LoopbackHandler): Promise<LoopbackServer>;
 }
 
 /** The one platform start-up behind push messages, crash reports and usage analytics (phones). */

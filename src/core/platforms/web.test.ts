@@ -218,6 +218,59 @@ describe("in Chromium", () => {
     });
   });
 
+  it("keeps a storage area there that no path can leave", async () => {
+    const result = await inPage(`
+      const files = (await import("/src/core/platforms/web.ts")).opfsFiles();
+      await files.documentsDir();
+      const area = files.area("bundles");
+      const out = { location: area.location, before: await area.exists("") };
+      await area.makeDir("");
+      await area.writeBytes("p.part/a/b.txt", new Uint8Array([1, 2]));
+      await area.makeDir("p.part/empty/deep", { recursive: true });
+      out.kinds = [await area.exists("p.part/a"), await area.exists("p.part/a/b.txt"), await area.exists("nope")];
+      await area.rename("p.part", "p");
+      out.afterRename = (await area.list("")).map((e) => e.name + ":" + e.kind).sort();
+      out.moved = Array.from(await area.read("p/a/b.txt"));
+      const streamed = [];
+      for await (const piece of await area.openRead("p/a/b.txt")) streamed.push(...piece);
+      out.streamed = streamed;
+      await area.writeBytes("m.tmp", new TextEncoder().encode("new"));
+      await area.writeBytes("m", new TextEncoder().encode("old"));
+      await area.rename("m.tmp", "m");
+      out.replaced = new TextDecoder().decode(await area.read("m"));
+      out.refused = [];
+      for (const bad of ["../x", "/x", "a/../../x", "a\\\\..\\\\b", "."]) {
+        try { await area.writeBytes(bad, new Uint8Array(1)); out.refused.push("written " + bad); }
+        catch (e) { out.refused.push(e.name); }
+      }
+      await area.removeDir("p");
+      await area.removeDir("p");
+      await area.removeFile("m");
+      out.after = (await area.list("")).map((e) => e.name);
+      const root = await navigator.storage.getDirectory();
+      const top = [];
+      for await (const [name] of root.entries()) top.push(name);
+      const docs = [];
+      for await (const [name] of (await root.getDirectoryHandle("documents")).entries()) docs.push(name);
+      out.top = top;
+      out.docs = docs;
+      return out;
+    `);
+    expect(result).toEqual({
+      location: "opfs:/documents/vorpins",
+      before: null,
+      kinds: ["dir", "file", null],
+      afterRename: ["p:dir"],
+      moved: [1, 2],
+      streamed: [1, 2],
+      replaced: "new",
+      refused: Array(5).fill("FileAreaPathError"),
+      after: [],
+      top: ["documents"],
+      docs: ["vorpins"],
+    });
+  });
+
   it("rotates the log files there when running as a phone", async () => {
     const result = await inPage(`
       globalThis.__TARVIK_PLATFORM__ = { os: "android" };

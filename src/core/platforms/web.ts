@@ -1,28 +1,33 @@
 // Browser adapters.
 import { noBle } from "./ble";
-import { cryptoRandom, defaultFacts, systemClock } from "./common";
+import { cryptoRandom, defaultFacts, noLoopbackServer, systemClock, webCryptoDigest } from "./common";
 import { createFetchHttp } from "./http";
 import { PhoneHostClient, phoneHostBle } from "./phone_host";
-import type {
-  BlePort,
-  ClipboardPort,
-  ConnectivityKind,
-  ConnectivityPort,
-  EmailMessage,
-  EmailResult,
-  FilesPort,
-  OsKind,
-  PermissionStatus,
-  PermissionsPort,
-  Platform,
-  PlatformFacts,
-  PrefsStore,
-  PrefValue,
-  SecureStore,
-  SystemBrowser,
-  UncaughtErrors,
+import { phoneHostLoopback } from "./phone_host_loopback";
+import {
+  type AreaEntry,
+  areaSegments,
+  type BlePort,
+  type ClipboardPort,
+  type ConnectivityKind,
+  type ConnectivityPort,
+  type EmailMessage,
+  type EmailResult,
+  type FileArea,
+  type FileAreaName,
+  type FilesPort,
+  noWebView,
+  type OsKind,
+  type PermissionStatus,
+  type PermissionsPort,
+  type Platform,
+  type PlatformFacts,
+  type PrefsStore,
+  type PrefValue,
+  type SecureStore,
+  type SystemBrowser,
+  type UncaughtErrors,
 } from "./ports";
-import { noWebView } from "./ports";
 import { AnalyticsStandIn } from "./standins/analytics";
 import { CrashStandIn } from "./standins/crash";
 import { StandinDeepLinks } from "./standins/deep_links";
@@ -275,6 +280,10 @@ interface FileHandleWithMove extends FileSystemFileHandle {
   move?(dir: FileSystemDirectoryHandle, newName: string): Promise<void>;
 }
 
+interface DirHandleWithMove extends DirectoryHandleWithEntries {
+  move?(dir: FileSystemDirectoryHandle, newName: string): Promise<void>;
+}
+
 function splitPath(p: string): string[] {
   return p.split("/").filter((s) => s !== "");
 }
@@ -300,9 +309,151 @@ function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && (e.name === "NotFoundError" || e.name === "TypeMismatchError");
 }
 
+/** Each area's folder under the documents directory. */
+const AREA_FOLDERS: Record<FileAreaName, string> = { logs: "logs", bundles: "vorpins" };
+
+async function copyDir(from: DirectoryHandleWithEntries, to: FileSystemDirectoryHandle): Promise<void> {
+  for await (const [name, h] of from.entries()) {
+    if (h.kind === "file") {
+      const w = await (await to.getFileHandle(name, { create: true })).createWritable();
+      await w.write(await (h as FileSystemFileHandle).getFile());
+      await w.close();
+    } else {
+      await copyDir(h as DirectoryHandleWithEntries, await to.getDirectoryHandle(name, { create: true }));
+    }
+  }
+}
+
+/** An area as a folder of the origin-private file system; handles are reached segment by segment, so no path leaves it. */
+export function opfsArea(name: FileAreaName, rootParts: string[]): FileArea {
+  const root = () => dirAt(rootParts, false);
+  const dirOf = async (segs: string[], create: boolean) => {
+    let dir = await root();
+    for (const s of segs) dir = await dir.getDirectoryHandle(s, { create });
+    return dir;
+  };
+  const parentOf = async (p: string, create: boolean) => {
+    const segs = areaSegments(p);
+    const last = segs.pop() as string;
+    return { dir: await dirOf(segs, create), last };
+  };
+  const fileOf = async (p: string) => {
+    const { dir, last } = await parentOf(p, false);
+    return dir.getFileHandle(last);
+  };
+  return {
+    name,
+    location: `opfs:/${rootParts.join("/")}`,
+    async exists(p) {
+      const segs = areaSegments(p, { allowRoot: true });
+      try {
+        if (segs.length === 0) {
+          await root();
+          return "dir";
+        }
+        const last = segs.pop() as string;
+        const dir = await dirOf(segs, false);
+        for await (const [n, h] of (dir as DirectoryHandleWithEntries).entries())
+          if (n === last) return h.kind === "file" ? "file" : "dir";
+        return null;
+      } catch (e) {
+        if (isNotFound(e)) return null;
+        throw e;
+      }
+    },
+    async list(d) {
+      const dir = (await dirOf(areaSegments(d, { allowRoot: true }), false)) as DirectoryHandleWithEntries;
+      const out: AreaEntry[] = [];
+      for await (const [n, h] of dir.entries())
+        out.push({ name: n, kind: h.kind === "file" ? "file" : "dir" });
+      return out;
+    },
+    async read(p) {
+      return new Uint8Array(await (await (await fileOf(p)).getFile()).arrayBuffer());
+    },
+    async openRead(p) {
+      const stream = (await (await fileOf(p)).getFile()).stream();
+      return (async function* () {
+        const reader = stream.getReader();
+        try {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) return;
+            yield value;
+          }
+        } finally {
+          reader.releaseLock();
+        }
+      })();
+    },
+    async writeBytes(p, bytes) {
+      const { dir, last } = await parentOf(p, true);
+      const w = await (await dir.getFileHandle(last, { create: true })).createWritable();
+      await w.write(bytes as BufferSource);
+      await w.close();
+    },
+    async makeDir(p, opts = {}) {
+      const segs = areaSegments(p, { allowRoot: true });
+      if (segs.length === 0) {
+        await dirAt(rootParts.slice(0, -1), opts.recursive === true);
+        await dirAt(rootParts, true);
+        return;
+      }
+      const last = segs.pop() as string;
+      const dir = await dirOf(segs, opts.recursive === true);
+      await dir.getDirectoryHandle(last, { create: true });
+    },
+    async removeDir(p) {
+      try {
+        const { dir, last } = await parentOf(p, false);
+        await dir.removeEntry(last, { recursive: true });
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
+    },
+    async removeFile(p) {
+      try {
+        const { dir, last } = await parentOf(p, false);
+        await dir.removeEntry(last);
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
+    },
+    async rename(from, to) {
+      const src = await parentOf(from, false);
+      const dst = await parentOf(to, false);
+      const kind = await this.exists(from);
+      if (kind === null) throw new DOMException(`not found: ${from}`, "NotFoundError");
+      if (kind === "file") {
+        const file = (await src.dir.getFileHandle(src.last)) as FileHandleWithMove;
+        if (typeof file.move === "function") return file.move(dst.dir, dst.last);
+        const w = await (await dst.dir.getFileHandle(dst.last, { create: true })).createWritable();
+        await w.write(await file.getFile());
+        await w.close();
+        await src.dir.removeEntry(src.last);
+        return;
+      }
+      if ((await this.exists(to)) !== null) throw new Error(`rename target exists: ${to}`);
+      const handle = (await src.dir.getDirectoryHandle(src.last)) as DirHandleWithMove;
+      if (typeof handle.move === "function") {
+        try {
+          await handle.move(dst.dir, dst.last);
+          return;
+        } catch (e) {
+          // engines without folder moves: copy below
+          if (!(e instanceof DOMException) || e.name === "NotFoundError") throw e;
+        }
+      }
+      await copyDir(handle, await dst.dir.getDirectoryHandle(dst.last, { create: true }));
+      await src.dir.removeEntry(src.last, { recursive: true });
+    },
+  };
+}
+
 /** The documents directory in the origin-private file system. */
 export function opfsFiles(documentsDir = "/documents"): FilesPort {
   return {
+    area: (name) => opfsArea(name, [...splitPath(documentsDir), AREA_FOLDERS[name]]),
     async documentsDir() {
       await dirAt(splitPath(documentsDir), true);
       return documentsDir;
@@ -454,6 +605,8 @@ export function createWebPlatform(): Platform {
     permissions: browserPermissions(),
     clipboard: navigatorClipboard,
     http: createFetchHttp(),
+    digest: webCryptoDigest,
+    loopback: host ? phoneHostLoopback(host) : noLoopbackServer,
     ble,
     ws: webSocketPort(WebSocket as never),
     webView: host ? iframeWebView() : noWebView,
