@@ -1,6 +1,5 @@
 // Misspelt topics of the app itself must fail the type-check. Only compiled,
-// never run; it can only compile once every topic is declared, since the
-// loose entry for undeclared topics accepts any name.
+// never run.
 import { Bus, call, publish, subscribe, typedBus, wait } from "./pubsub_base";
 import { callWithTimeout } from "./widgets/call_timeout";
 
