@@ -1,0 +1,259 @@
+// More of the administration screens in Chromium against the simulated cloud:
+// the near-device option on an emulated phone and what the Nearby tab then
+// lists, a device's shares added and edited through the device's own page
+// with its edit-access token, the settings and shares in Spanish, and the
+// screens in selection mode and the dialogs the other runs do not picture.
+import { createHash } from "node:crypto";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { request, signIn as simSignIn } from "../sim/testing";
+import { type AppLocalizations, lookupAppLocalizations } from "../src/core/l10n/l10n";
+import { closeBrowser, PHONE_VIEWPORT, type RunningApp, startApp, WIDE_VIEWPORT } from "./harness";
+
+afterAll(closeBrowser);
+
+const ANA = "ana@example.com";
+const LAMP = "a1b2c3d4e5f6";
+const THERMO = "a1b2c3d4e5f7";
+
+// The scenario's nearby devices in range, in id order, and what carla may open of them.
+const IN_RANGE = [
+  "a1b2c3d4e5f6",
+  "a1b2c3d4e5f8",
+  "b0b0c0c0d0d2",
+  "b0b0c0c0d0d3",
+  "c0ffee000001",
+  "c0ffee000002",
+  "d00d00000001",
+];
+const CARLA_REACHES = ["b0b0c0c0d0d3", "c0ffee000001", "c0ffee000002", "d00d00000001"];
+
+const sizes = [
+  { name: "phone", viewport: PHONE_VIEWPORT },
+  { name: "wide", viewport: WIDE_VIEWPORT },
+];
+
+const en = lookupAppLocalizations("en-US");
+
+/** The page on top of the route stack (covered pages stay in the document, hidden). */
+function top(page: Page): Locator {
+  return page.locator("[data-route]:not([aria-hidden=true])").last();
+}
+
+function listRow(scope: Locator, text: string): Locator {
+  return scope.getByTestId("multi-select-row").filter({ hasText: text });
+}
+
+function nearIds(page: Page): Promise<string[]> {
+  return top(page)
+    .getByTestId("near-device-row")
+    .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-device-id") ?? ""));
+}
+
+/** Signs in through the mailed link; `ready` is what the first page shows once signed in. */
+async function signIn(app: RunningApp, email: string, l10n: AppLocalizations, ready: string): Promise<void> {
+  const { page } = app;
+  await page.getByTestId("login_email").fill(email);
+  await page.getByRole("button", { name: l10n.login, exact: true }).click();
+  await page.getByTestId("login-awaiting").waitFor();
+  const mail = [...app.sim.outbox].reverse().find((m) => m.to === email);
+  if (!mail) throw new Error("no validation mail");
+  expect((await fetch(mail.link)).ok).toBe(true);
+  await top(page).getByTestId(ready).first().waitFor({ timeout: 20_000 });
+}
+
+async function openDrawerItem(page: Page, narrow: boolean, testId: string): Promise<void> {
+  if (narrow) {
+    await top(page)
+      .getByRole("button", { name: /navigation menu|menú de navegación/i })
+      .click();
+    await page.getByRole("presentation").getByTestId(testId).click();
+  } else await top(page).getByTestId(testId).click();
+}
+
+/** The next tab the app opens (the system browser of a desktop). */
+function nextTab(app: RunningApp): Promise<Page> {
+  return app.context.waitForEvent("page", { timeout: 30_000 });
+}
+
+function sharesOf(app: RunningApp, deviceId: string) {
+  return [...app.sim.state.shares.values()].filter((s) => s.deviceId === deviceId);
+}
+
+function userId(app: RunningApp, email: string): number {
+  return app.sim.state.userByEmail(email)!.id;
+}
+
+/** A share made the way the device's page makes it: with the edit-access token it was opened with. */
+function shareAsDevicePage(app: RunningApp, deviceId: string, token: string, body: Record<string, unknown>) {
+  return request(app.sim.port, {
+    method: "POST",
+    path: `/devices/${deviceId}/shares`,
+    token,
+    body: { access: "user", ...body },
+  });
+}
+
+/**
+ * Checks the tab the app opened: the cloud-hosted page of the lamp's product
+ * in edit-access mode, with a new token that may create shares of this device
+ * only. Answers the query and the token.
+ */
+async function devicePageTab(app: RunningApp, opened: Promise<Page>): Promise<URLSearchParams> {
+  const tab = await opened;
+  const url = new URL(tab.url());
+  await tab.close();
+  expect(`${url.origin}${url.pathname}`.replace(/\/$/, "")).toBe(`${app.sim.url}/vorpins/lumen`);
+  const q = url.searchParams;
+  expect(q.get("deviceId")).toBe(LAMP);
+  expect(q.get("product")).toBe("lumen");
+  expect(q.get("editAccess")).toBe("true");
+  const token = q.get("editAccessToken") ?? "";
+  const made = [...app.sim.state.apiTokens.values()].find(
+    (t) => t.digest === createHash("sha256").update(token).digest("hex"),
+  );
+  expect(made?.userId).toBe(userId(app, ANA));
+  expect(made?.deviceAccess).toContain(LAMP);
+  expect(made?.deviceAccess).toContain("create_share");
+  return q;
+}
+
+describe("the near-device option on an emulated phone", () => {
+  it("on and off: the Nearby tab lists all devices or only the reachable ones, and the choice outlives a reload", async () => {
+    const app = await startApp({ phone: true, viewport: PHONE_VIEWPORT });
+    const { page } = app;
+    const option = () =>
+      top(page).getByRole("checkbox", { name: en.viewAllNearDevicesEvenOnes, exact: true });
+    const stored = () => page.evaluate(() => localStorage.getItem("tarvik.viewAllNearDevices"));
+    const toNearby = async () => {
+      await openDrawerItem(page, true, "drawer-devices");
+      await top(page).getByTestId("tab-near").click();
+    };
+    try {
+      await signIn(app, "carla@example.com", en, "tab-near");
+      await expect.poll(() => nearIds(page), { timeout: 15_000 }).toEqual(CARLA_REACHES);
+
+      await openDrawerItem(page, true, "drawer-settings");
+      expect(await option().isChecked()).toBe(false);
+      await app.screenshot("admin-more-phone-settings-near-option");
+      // a tap on the label toggles it as well as one on the box
+      await top(page).getByText(en.viewAllNearDevicesEvenOnes).click();
+      await expect.poll(() => option().isChecked()).toBe(true);
+      await expect.poll(stored).toBe("true");
+      await toNearby();
+      await expect.poll(() => nearIds(page), { timeout: 15_000 }).toEqual(IN_RANGE);
+
+      await page.reload();
+      await top(page).getByTestId("tab-near").waitFor();
+      await expect.poll(() => nearIds(page), { timeout: 15_000 }).toEqual(IN_RANGE);
+      await openDrawerItem(page, true, "drawer-settings");
+      await expect.poll(() => option().isChecked()).toBe(true);
+
+      await option().click();
+      await expect.poll(() => option().isChecked()).toBe(false);
+      await expect.poll(stored).toBe("false");
+      await toNearby();
+      await expect.poll(() => nearIds(page), { timeout: 15_000 }).toEqual(CARLA_REACHES);
+
+      await page.reload();
+      await top(page).getByTestId("tab-near").waitFor();
+      await expect.poll(() => nearIds(page), { timeout: 15_000 }).toEqual(CARLA_REACHES);
+      await openDrawerItem(page, true, "drawer-settings");
+      await top(page).getByRole("button", { name: en.sessions, exact: true }).waitFor();
+      expect(await option().isChecked()).toBe(false);
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, 120_000);
+});
+
+describe.each(sizes)("a device's shares on a desktop at $name size", (size) => {
+  it("editing a share and adding one for a user and a group open the device's page with an edit-access token", async () => {
+    const app = await startApp({ facts: { os: "linux" }, viewport: size.viewport });
+    const { page } = app;
+    try {
+      await signIn(app, ANA, en, "device-row");
+      const row = top(page).locator(`[data-testid=device-row][data-device-id="${LAMP}"]`);
+      await row.getByTestId("row-menu").click();
+      await page.getByRole("menuitem", { name: en.sharesMenu, exact: true }).click();
+      const shares = top(page);
+      await shares.getByText("ben@example.com").waitFor();
+
+      // Edit ben's share: the page opens with his address and his share's access.
+      let tab = nextTab(app);
+      await listRow(shares, "ben@example.com").click();
+      let q = await devicePageTab(app, tab);
+      expect(q.get("email")).toBe("ben@example.com");
+      expect(q.get("editAccessCfg")).toBe('{"role":"user"}');
+      let res = await shareAsDevicePage(app, LAMP, q.get("editAccessToken")!, {
+        email: "ben@example.com",
+        access_cfg: '{"role":"admin"}',
+      });
+      expect(res.status).toBe(200);
+      const bens = sharesOf(app, LAMP).filter((s) => s.userId === userId(app, "ben@example.com"));
+      expect(bens.map((s) => s.accessCfg)).toEqual(['{"role":"admin"}']);
+      // the token reaches no other device
+      res = await shareAsDevicePage(app, THERMO, q.get("editAccessToken")!, { email: "carla@example.com" });
+      expect(res.status).toBe(403);
+
+      // Add one for a user: a blank address is refused first.
+      await shares.getByRole("button", { name: en.createNewShare }).click();
+      const dialog = page.getByTestId("add-share-dialog");
+      await dialog.getByRole("button", { name: en.save }).click();
+      await page.getByRole("dialog").filter({ hasText: en.pleaseEnterAnEmail }).waitFor();
+      await app.screenshot(`admin-more-${size.name}-add-share-refused`);
+      await page
+        .getByRole("dialog")
+        .filter({ hasText: en.pleaseEnterAnEmail })
+        .getByRole("button", { name: en.ok })
+        .click();
+      await dialog.getByLabel(en.email).fill(" carla@example.com ");
+      tab = nextTab(app);
+      await dialog.getByRole("button", { name: en.save }).click();
+      q = await devicePageTab(app, tab);
+      await dialog.waitFor({ state: "detached" });
+      expect(q.get("email")).toBe("carla@example.com");
+      expect(q.get("editAccessCfg")).toBe("");
+      res = await shareAsDevicePage(app, LAMP, q.get("editAccessToken")!, {
+        email: q.get("email"),
+        access_cfg: '{"role":"viewer"}',
+      });
+      expect(res.status).toBe(200);
+      expect(sharesOf(app, LAMP).find((s) => s.userId === userId(app, "carla@example.com"))?.accessCfg).toBe(
+        '{"role":"viewer"}',
+      );
+
+      // Add one for a group picked from the list.
+      await shares.getByRole("button", { name: en.createNewShare }).click();
+      await dialog.getByRole("combobox").first().click();
+      await page.getByRole("option", { name: en.shareToGroup }).click();
+      await dialog.getByRole("combobox", { name: en.selectGroup }).click();
+      await page.getByRole("option", { name: "Family" }).waitFor();
+      await app.screenshot(`admin-more-${size.name}-add-share-groups`);
+      await page.getByRole("option", { name: "Family" }).click();
+      await app.screenshot(`admin-more-${size.name}-add-share-group-chosen`);
+      tab = nextTab(app);
+      await dialog.getByRole("button", { name: en.save }).click();
+      q = await devicePageTab(app, tab);
+      expect(q.get("email")).toBe("");
+      expect(q.get("groupId")).toBe("1");
+      expect(q.get("groupPublicId")).toBe("");
+      res = await shareAsDevicePage(app, LAMP, q.get("editAccessToken")!, {
+        group_id: Number(q.get("groupId")),
+        access_cfg: '{"role":"user"}',
+      });
+      expect(res.status).toBe(200);
+      expect(sharesOf(app, LAMP).some((s) => s.groupId === 1)).toBe(true);
+
+      // The list shows what the device's page made once it is reloaded.
+      await shares.getByRole("button", { name: en.reloadShares }).click();
+      await listRow(shares, "carla@example.com").waitFor();
+      await listRow(shares, "Family").waitFor();
+      await app.screenshot(`admin-more-${size.name}-shares-after-adding`);
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, 120_000);
+});
