@@ -257,3 +257,115 @@ describe.each(sizes)("a device's shares on a desktop at $name size", (size) => {
     }
   }, 120_000);
 });
+
+describe("settings, API tokens and shares in Spanish on an emulated phone", () => {
+  it("ends a session, makes, copies, changes and deletes a token, deletes a share and starts a new one", async () => {
+    const es = lookupAppLocalizations("es-ES");
+    const app = await startApp({ phone: true, viewport: PHONE_VIEWPORT, locale: "es-ES" });
+    const { page, sim } = app;
+    const shot = (what: string) => app.screenshot(`admin-more-phone-es-${what}`);
+    const tokens = () => [...sim.state.apiTokens.values()].filter((t) => t.userId === userId(app, ANA));
+    try {
+      await app.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.appUrl });
+      await signIn(app, ANA, es, "tab-near");
+      await simSignIn(sim, ANA, { appId: "old-tablet", deviceDesc: "Old tablet" });
+      const old = [...sim.state.sessions.values()].find((s) => s.deviceDesc === "Old tablet")!;
+      old.lastUse = Math.floor(Date.now() / 1000) - (21 * 24 + 1) * 3600;
+
+      // ---- sessions ----
+      await openDrawerItem(page, true, "drawer-settings");
+      const settings = top(page);
+      await expect
+        .poll(() => settings.getByRole("heading", { level: 1 }).textContent())
+        .toBe("Configuración");
+      await settings.getByText(es.viewAllNearDevicesEvenOnes).waitFor();
+      await settings.getByRole("button", { name: es.sessions, exact: true }).click();
+      await expect.poll(() => listRow(settings, "Old tablet").textContent()).toContain("3 semanas");
+      await shot("sessions");
+      await settings.getByRole("button", { name: es.selectSessions }).click();
+      await listRow(settings, "Old tablet").click();
+      await shot("sessions-selecting");
+      await settings.getByRole("button", { name: es.deleteSessions }).click();
+      const confirmSessions = page.getByTestId("delete-sessions-dialog");
+      expect(await confirmSessions.textContent()).toContain("Eliminar sesiones:");
+      expect(await confirmSessions.textContent()).toContain("Old tablet");
+      await shot("delete-sessions-dialog");
+      await confirmSessions.getByRole("button", { name: "ELIMINAR", exact: true }).click();
+      await expect.poll(() => sim.state.sessions.has(old.token)).toBe(false);
+      await expect.poll(() => listRow(settings, "Old tablet").count()).toBe(0);
+
+      // ---- a new token, shown once and copied ----
+      await settings.getByRole("button", { name: es.apiTokens, exact: true }).click();
+      await listRow(settings, "Home automation").waitFor();
+      await shot("api-tokens");
+      await settings.getByRole("button", { name: es.addApiToken }).click();
+      const editor = top(page);
+      await editor.getByLabel(es.name).fill("Token de prueba");
+      await shot("api-token-new");
+      await editor.getByRole("button", { name: es.save }).click();
+      const shown = page.getByTestId("copy-token-dialog");
+      await shown.getByText(es.copyTokenNowYouWontBe).waitFor();
+      const full = await shown.getByRole("textbox").inputValue();
+      await shot("api-token-created");
+      await shown.getByRole("button", { name: "COPIAR" }).click();
+      await page.getByText("Token copiado al portapapeles").waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(full);
+      const made = tokens().find((t) => t.description === "Token de prueba");
+      expect(made?.digest).toBe(createHash("sha256").update(full).digest("hex"));
+
+      // ---- change it, then delete it ----
+      await top(page).getByText(`${made!.clear}...`).click();
+      const edit = top(page);
+      await edit.getByLabel(es.name).fill("Token cambiado");
+      await shot("api-token-edit");
+      await edit.getByRole("button", { name: es.save }).click();
+      await page.getByText("Token modificado!").waitFor();
+      await expect
+        .poll(() => tokens().find((t) => t.clear === made!.clear)?.description)
+        .toBe("Token cambiado");
+      const back = top(page);
+      await listRow(back, "Token cambiado").waitFor();
+      await back.getByRole("button", { name: es.selectApiTokens }).click();
+      await listRow(back, "Token cambiado").click();
+      await shot("api-tokens-selecting");
+      await back.getByRole("button", { name: es.deleteApiTokens }).click();
+      const confirmTokens = page.getByTestId("delete-api-tokens-dialog");
+      expect(await confirmTokens.textContent()).toContain("Eliminar API tokens:");
+      await shot("delete-api-tokens-dialog");
+      await confirmTokens.getByRole("button", { name: "ELIMINAR", exact: true }).click();
+      await expect.poll(() => tokens().map((t) => t.description)).toEqual(["Home automation"]);
+
+      // ---- a device's shares ----
+      await openDrawerItem(page, true, "drawer-devices");
+      await top(page).getByTestId("tab-mine").click();
+      const row = top(page).locator(`[data-testid=device-row][data-device-id="${LAMP}"]`);
+      await row.getByTestId("row-menu").click();
+      await page.getByRole("menuitem", { name: "Compartir", exact: true }).click();
+      const shares = top(page);
+      await listRow(shares, "ben@example.com").waitFor();
+      expect(await shares.getByRole("heading", { level: 1 }).textContent()).toBe("Compartir");
+      await shares.getByRole("button", { name: es.selectShares }).click();
+      await listRow(shares, "ben@example.com").click();
+      expect(await shares.getByRole("heading", { level: 1 }).textContent()).toBe("Selecciona para eliminar");
+      await shot("shares-selecting");
+      await shares.getByRole("button", { name: es.deleteShares }).click();
+      const confirmShares = page.getByTestId("delete-shares-dialog");
+      expect(await confirmShares.textContent()).toContain("Eliminar compartidos:");
+      await shot("delete-shares-dialog");
+      await confirmShares.getByRole("button", { name: "ELIMINAR", exact: true }).click();
+      await expect.poll(() => sharesOf(app, LAMP).length).toBe(0);
+      await shares.getByText("para compartir el dispositivo").waitFor();
+      await shot("shares-empty");
+
+      await shares.getByRole("button", { name: es.createNewShare }).click();
+      const dialog = page.getByTestId("add-share-dialog");
+      expect(await dialog.getByRole("heading").textContent()).toBe("Nuevo compartido");
+      await dialog.getByRole("button", { name: es.save }).click();
+      await page.getByRole("dialog").filter({ hasText: "Introduce un email" }).waitFor();
+      await shot("add-share-refused");
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, 120_000);
+});
