@@ -369,3 +369,122 @@ describe("settings, API tokens and shares in Spanish on an emulated phone", () =
     }
   }, 120_000);
 });
+
+describe.each(sizes)("the admin screens other runs leave out, at $name size", (size) => {
+  it("group admins added and removed, a token's validity picked, lists in selection mode and a cancelled delete", async () => {
+    const app = await startApp({ facts: { os: "linux" }, viewport: size.viewport });
+    const { page, sim } = app;
+    const narrow = size.viewport.width < 600;
+    const shot = (what: string) => app.screenshot(`admin-more-${size.name}-${what}`);
+    const family = () => sim.state.groups.get(1)!;
+    const emails = (ids: Set<number>) => [...ids].map((id) => sim.state.users.get(id)?.email).sort();
+    try {
+      await signIn(app, ANA, en, "device-row");
+
+      // ---- the admins of a group ----
+      await openDrawerItem(page, narrow, "drawer-groups");
+      await top(page).getByTestId("groups-list").getByText("Family", { exact: true }).click();
+      const editor = top(page).getByTestId("group-editor");
+      const admins = editor.getByTestId("admins-section");
+      await admins.getByRole("button", { name: en.admins, exact: true }).click();
+      await listRow(admins, "ben@example.com").waitFor();
+      await admins.getByRole("button", { name: en.addGroupAdminMenu }).click();
+      const addAdmin = page.getByTestId("add-group-admin-dialog");
+      await addAdmin.getByRole("textbox").fill("carla@example.com");
+      await shot("add-admin-dialog");
+      await addAdmin.getByRole("button", { name: en.add.toUpperCase() }).click();
+      await addAdmin.waitFor({ state: "detached" });
+      await expect
+        .poll(() => admins.getByTestId("multi-select-row").allTextContents())
+        .toEqual(["ben@example.com", "carla@example.com"]);
+      expect(emails(family().admins)).toEqual(["ben@example.com", "carla@example.com"]);
+      await admins.getByRole("button", { name: en.selectGroupsAdmins }).click();
+      await listRow(admins, "ben@example.com").click();
+      await shot("admins-selecting");
+      await admins.getByRole("button", { name: en.deleteGroupsAdmins }).click();
+      const confirmAdmins = page.getByTestId("delete-group-admins-dialog");
+      expect(await confirmAdmins.textContent()).toContain(
+        `${en.deleteFollowingGroupAdmins}\n\nben@example.com`,
+      );
+      await shot("delete-admins-dialog");
+      await confirmAdmins.getByRole("button", { name: en.deleteCaps }).click();
+      await confirmAdmins.waitFor({ state: "detached" });
+      await expect
+        .poll(() => admins.getByTestId("multi-select-row").allTextContents())
+        .toEqual(["carla@example.com"]);
+      expect(emails(family().admins)).toEqual(["carla@example.com"]);
+      // ben is still a member: only his admin right went
+      expect(emails(family().members)).toContain("ben@example.com");
+
+      // ---- a token's validity, picked in local time ----
+      await top(page).getByRole("button", { name: "Back", exact: true }).click();
+      await editor.waitFor({ state: "detached" });
+      await openDrawerItem(page, narrow, "drawer-settings");
+      const settings = top(page);
+      await settings.getByRole("button", { name: en.sessions, exact: true }).click();
+      await settings.getByRole("button", { name: en.selectSessions }).click();
+      await settings.getByTestId("sessions-list").getByTestId("multi-select-row").first().click();
+      await shot("sessions-selecting");
+      await settings.getByRole("button", { name: en.cancelSelectionLists }).click();
+      await settings.getByRole("button", { name: en.apiTokens, exact: true }).click();
+      await listRow(settings, "Home automation").waitFor();
+      await shot("api-tokens");
+      const home = [...sim.state.apiTokens.values()].find((t) => t.description === "Home automation")!;
+      await settings.getByText(`${home.clear}...`).click();
+      const edit = top(page);
+      await edit.getByRole("button", { name: en.select }).first().click();
+      await page.getByRole("dialog", { name: en.select }).waitFor();
+      await shot("api-token-pick-date");
+      await page.getByRole("dialog", { name: en.select }).getByRole("button", { name: en.ok }).click();
+      await page.getByRole("dialog", { name: en.select }).getByRole("listbox").first().waitFor();
+      await shot("api-token-pick-time");
+      await page.getByRole("dialog", { name: en.select }).getByRole("button", { name: en.ok }).click();
+      const picked = await edit
+        .getByRole("button", { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ })
+        .textContent({ timeout: 5000 });
+      await shot("api-token-validity");
+      await edit.getByRole("button", { name: en.save }).click();
+      await page.getByText(en.tokenModified).waitFor();
+      // the stored instant is the wall-clock time shown, in the local zone
+      const [d, t] = picked!.split(" ");
+      const [y, mo, da] = d!.split("-").map(Number);
+      const [h, mi] = t!.split(":").map(Number);
+      const local = new Date(y!, mo! - 1, da!, h!, mi!).getTime() / 1000;
+      await expect.poll(() => sim.state.apiTokens.get(home.clear)?.validStart).toBe(local);
+
+      // ---- the token list in selection mode; its delete dialog cancelled ----
+      const back = top(page);
+      await listRow(back, "Home automation").waitFor();
+      await back.getByRole("button", { name: en.selectApiTokens }).click();
+      await listRow(back, "Home automation").click();
+      await shot("api-tokens-selecting");
+      await back.getByRole("button", { name: en.deleteApiTokens }).click();
+      const confirmTokens = page.getByTestId("delete-api-tokens-dialog");
+      expect(await confirmTokens.textContent()).toContain(en.deleteFollowingApiTokens);
+      await shot("delete-api-tokens-dialog");
+      await confirmTokens.getByRole("button", { name: en.cancel }).click();
+      await confirmTokens.waitFor({ state: "detached" });
+      expect(sim.state.apiTokens.has(home.clear)).toBe(true);
+
+      // ---- shares in selection mode; their delete dialog cancelled ----
+      await openDrawerItem(page, narrow, "drawer-devices");
+      const row = top(page).locator(`[data-testid=device-row][data-device-id="${LAMP}"]`);
+      await row.getByTestId("row-menu").click();
+      await page.getByRole("menuitem", { name: en.sharesMenu, exact: true }).click();
+      const shares = top(page);
+      await shares.getByRole("button", { name: en.selectShares }).click();
+      await listRow(shares, "ben@example.com").click();
+      await shot("shares-selecting");
+      await shares.getByRole("button", { name: en.deleteShares }).click();
+      const confirmShares = page.getByTestId("delete-shares-dialog");
+      await shot("delete-shares-dialog");
+      await confirmShares.getByRole("button", { name: en.cancel }).click();
+      await confirmShares.waitFor({ state: "detached" });
+      expect(sharesOf(app, LAMP).length).toBe(1);
+      await listRow(shares, "ben@example.com").waitFor();
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, 120_000);
+});
