@@ -228,6 +228,10 @@ describe.each(sizes)("a device's shares on a desktop at $name size", (size) => {
       await shares.getByRole("button", { name: en.createNewShare }).click();
       await dialog.getByRole("combobox").first().click();
       await page.getByRole("option", { name: en.shareToGroup }).click();
+      // a public id typed first must not travel with the group chosen after it
+      await dialog.getByRole("combobox", { name: en.selectGroup }).click();
+      await page.getByRole("option", { name: en.useGroupId }).click();
+      await dialog.getByLabel(en.groupPublicId).fill("not-this-one");
       await dialog.getByRole("combobox", { name: en.selectGroup }).click();
       await page.getByRole("option", { name: "Family" }).waitFor();
       await app.screenshot(`admin-more-${size.name}-add-share-groups`);
