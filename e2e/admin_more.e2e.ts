@@ -331,13 +331,19 @@ describe("settings, API tokens and shares in Spanish on an emulated phone", () =
       await listRow(back, "Token cambiado").waitFor();
       await back.getByRole("button", { name: es.selectApiTokens }).click();
       await listRow(back, "Token cambiado").click();
+      await listRow(back, "Home automation").click();
       await shot("api-tokens-selecting");
       await back.getByRole("button", { name: es.deleteApiTokens }).click();
       const confirmTokens = page.getByTestId("delete-api-tokens-dialog");
-      expect(await confirmTokens.textContent()).toContain("Eliminar API tokens:");
+      const question = await confirmTokens.textContent();
+      expect(question).toContain("Eliminar API tokens:");
+      expect(question).toContain("Token cambiado");
+      expect(question).toContain("Home automation");
       await shot("delete-api-tokens-dialog");
       await confirmTokens.getByRole("button", { name: "ELIMINAR", exact: true }).click();
-      await expect.poll(() => tokens().map((t) => t.description)).toEqual(["Home automation"]);
+      await expect.poll(() => tokens().length).toBe(0);
+      await back.getByText("para crear token").waitFor();
+      await shot("api-tokens-empty");
 
       // ---- a device's shares ----
       await openDrawerItem(page, true, "drawer-devices");
