@@ -180,6 +180,15 @@ describe.each(sizes)("a device's shares on a desktop at $name size", (size) => {
       const shares = top(page);
       await shares.getByText("ben@example.com").waitFor();
 
+      // An edit whose token cannot be made says so, and opens nothing.
+      app.sim.faults.failNext({ path: "/auth/tokens", status: 500 });
+      await listRow(shares, "ben@example.com").click();
+      await expect
+        .poll(() => page.getByTestId("notice").textContent(), { timeout: 15_000 })
+        .toContain(en.errorEditingSharePermissions);
+      expect(app.context.pages().length).toBe(1);
+      await page.getByTestId("notice").getByRole("button").click();
+
       // Edit ben's share: the page opens with his address and his share's access.
       let tab = nextTab(app);
       await listRow(shares, "ben@example.com").click();
