@@ -11,13 +11,13 @@ import { startPhoneHost } from "../../sim/phone_host";
 import { bundleZip, setBundle } from "../../sim/products";
 import { SimRadio } from "../../sim/radio";
 import { type CraftedEntry, craftZip, S_IFLNK } from "../../sim/zip_craft";
-import { ManualClock } from "../core/platforms/common";
+import { ManualClock, noLoopbackServer } from "../core/platforms/common";
 import { type HostSocket, PhoneHostClient } from "../core/platforms/phone_host";
 import { phoneHostLoopback } from "../core/platforms/phone_host_loopback";
 import { installPlatform, platform } from "../core/platforms/platform";
 import type { LoopbackServerPort, PlatformFacts } from "../core/platforms/ports";
 import { configure } from "../core/settings";
-import { ANDROID, DESKTOP, fresh, record, tempDir } from "../core/testing";
+import { ANDROID, DESKTOP, fresh, record, settle, tempDir } from "../core/testing";
 import { Manifest } from "../data/manifest";
 import type { Vorpin } from "../data/vorpin";
 import { call, currentBus, publish, subscribe, wait } from "../pubsub_base";
@@ -59,6 +59,12 @@ async function boot(
   configure(sim.settings);
   await rest.init();
   await localServerService.start({ bus: currentBus(), platform: platform(), clock: new ManualClock() });
+}
+
+/** A resume, which would bind a server again, and time for what it starts. */
+async function resumeAndSettle(): Promise<void> {
+  publish("app.lifecycle.resumed");
+  await settle();
 }
 
 async function stopAll(): Promise<void> {
@@ -629,6 +635,17 @@ describe("on a desktop", () => {
     await expect(call("app.localserver.cmd.launch", { manifest: m })).rejects.toThrow(/No vorpins directory/);
     expect(await tree(root)).toEqual([]);
     expect(logs.some((l) => l.includes("Local server initiated"))).toBe(false);
+  });
+});
+
+describe("on a phone without a loopback server", () => {
+  it("keeps its cache and says so once, but binds nothing and reports no failure", async () => {
+    await stopAll();
+    await boot(ANDROID, undefined, noLoopbackServer);
+    await resumeAndSettle();
+    expect(_localServerState()!.server).toBeNull();
+    expect(logs.filter((l) => l.includes("No loopback HTTP server on this platform"))).toHaveLength(1);
+    expect(logs.some((l) => l.includes("Local server initiated"))).toBe(true);
   });
 });
 

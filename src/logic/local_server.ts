@@ -329,7 +329,8 @@ export const localServerService = defineService<LocalServerState>({
       s.scope.log.info("local_server._apiTask: handle resumed");
       if (!isPhoneOs(s.scope)) return;
       s.serving = true;
-      if (s.server === null) startDetached(() => _serverTask(s));
+      if (s.server === null && s.scope.platform.loopback.available !== false)
+        startDetached(() => _serverTask(s));
     },
     "app.browser.opened": function _handleBrowserOpened() {
       s.browsingUrl = true;
@@ -368,7 +369,10 @@ export const localServerService = defineService<LocalServerState>({
     if (!isPhoneOs(scope)) return;
     await _createVorpinsDir(s);
     s.serving = true;
-    startDetached(() => _serverTask(s));
+    // A phone by its facts alone (tests, a browser without a phone host) has no server to bind.
+    if (scope.platform.loopback.available === false)
+      scope.log.warning("No loopback HTTP server on this platform");
+    else startDetached(() => _serverTask(s));
     scope.log.info(`Local server initiated. ${s.baseDir}`);
   },
   stop: async ({ state: s }) => {

@@ -131,5 +131,6 @@ export const webCryptoDigest: DigestPort = {
 
 /** Where no loopback server can exist (desktops, a plain browser): every bind fails. */
 export const noLoopbackServer: LoopbackServerPort = {
+  available: false,
   bind: () => Promise.reject(new Error("No loopback HTTP server on this platform")),
 };

@@ -247,6 +247,8 @@ export interface LoopbackServer {
 }
 
 export interface LoopbackServerPort {
+  /** False where the platform has no such server (a phone by its facts alone, without a phone host). */
+  readonly available?: boolean;
   /** Binds 127.0.0.1 on `port` (0: any free port) and hands every request to `handler`. */
   bind(port: number, handler: LoopbackHandler): Promise<LoopbackServer>;
 }
