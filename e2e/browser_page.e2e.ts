@@ -7,6 +7,7 @@
 import { createHash } from "node:crypto";
 import type { Frame, Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { bundleFiles, bundleZip, setBundle } from "../sim/products";
 import { closeBrowser, PHONE_VIEWPORT, type RunningApp, startApp, waitForConsole } from "./harness";
 
 afterAll(closeBrowser);
@@ -48,6 +49,11 @@ function opfsFiles(page: Page): Promise<string[]> {
   })()`);
 }
 
+/** The downloads of a product's bundle in the cloud's request log. */
+function downloadsOf(log: string[], product: string): string[] {
+  return log.filter((l) => l.startsWith("GET ") && l.includes(`/products/${product}/bundles/`));
+}
+
 /** The web view's frame once it shows a page of the loopback server. */
 async function webViewFrame(page: Page): Promise<Frame> {
   const handle = await top(page).getByTestId("web-view").locator("iframe").elementHandle({ timeout: 30_000 });
@@ -75,8 +81,9 @@ describe("a device's web interface on a phone", () => {
       await frame.locator("h1").waitFor();
       expect(await frame.locator("h1").textContent()).toBe(lumen.name);
 
-      // Downloaded once from the cloud, under the hash its manifest gave.
-      const downloads = simLog.filter((l) => l.startsWith("GET ") && l.includes("/products/lumen/bundles/"));
+      // Downloaded once from the cloud (when the product first showed up among the user's
+      // devices, or at the tap), under the hash its manifest gave.
+      const downloads = downloadsOf(simLog, "lumen");
       expect(downloads.length).toBe(1);
       expect(downloads[0]).toContain(`${lumen.hash}.zip`);
       expect(downloads[0]).toMatch(/-> 200$/);
@@ -93,7 +100,7 @@ describe("a device's web interface on a phone", () => {
       // Unpacked into the origin-private file system: the bundle's files are there.
       const files = await opfsFiles(page);
       for (const f of ["index.html", "assets/app.js", "assets/style.css", "vorpin.json"]) {
-        expect(files.some((p) => p.endsWith(`/${f}`))).toBe(true);
+        expect(files).toContain(`documents/vorpins/${lumen.hash.slice(0, 16)}/${f}`);
       }
       await waitForConsole(app, "page finished: http://127.0.0.1:");
       await top(page).getByRole("progressbar").waitFor({ state: "detached" });
@@ -118,6 +125,58 @@ describe("a device's web interface on a phone", () => {
       await top(page).getByTestId("browser-page").waitFor({ state: "detached", timeout: 15_000 });
       await row(page, SOFA).waitFor();
       await app.screenshot("browser-page-closed");
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app?.close();
+    }
+  });
+
+  it("a bundle that does not match its manifest's hash is refused; once it does, a tap opens it, and the next comes from the cache", async () => {
+    const simLog: string[] = [];
+    let app: RunningApp | null = null;
+    try {
+      app = await startApp({ phone: true, viewport: PHONE_VIEWPORT, sim: { log: (l) => simLog.push(l) } });
+      const { page, sim } = app;
+      const lumen = sim.state.products.get("lumen")!;
+      const good = { zip: lumen.zip, hash: lumen.hash };
+      // the archive changed on its way, the manifest still names the old one
+      const files = bundleFiles(lumen);
+      files["index.html"] = new TextEncoder().encode("<!doctype html><h1>Not the lamp</h1>");
+      setBundle(lumen, bundleZip(files), good.hash);
+      await signIn(app, "ana@example.com");
+
+      await row(page, SOFA).getByTestId("device-open").click();
+      await expect
+        .poll(() => top(page).getByTestId("notice").textContent(), { timeout: 20_000 })
+        .toContain("Error opening interface");
+      const refused = downloadsOf(simLog, "lumen").length;
+      expect(refused).toBeGreaterThan(0);
+      expect(await page.getByTestId("browser-page").count()).toBe(0);
+      // nothing of the refused archive was kept
+      const lumenDir = `/${good.hash.slice(0, 16)}/`;
+      expect((await opfsFiles(page)).filter((f) => f.includes(lumenDir))).toEqual([]);
+      await expect.poll(() => top(page).getByTestId("progress-overlay").count()).toBe(0);
+      await app.screenshot("browser-page-refused");
+
+      setBundle(lumen, good.zip, good.hash);
+      await row(page, SOFA).getByTestId("device-open").click();
+      let frame = await webViewFrame(page);
+      expect(await frame.locator("h1").textContent()).toBe(lumen.name);
+      expect(downloadsOf(simLog, "lumen").length).toBe(refused + 1);
+      // The app's own close button returns to the list.
+      await top(page).getByTestId("close-interface").click();
+      await page.getByTestId("browser-page").waitFor({ state: "detached" });
+      await row(page, SOFA).waitFor();
+
+      // Opened again: served from the unpacked copy, not downloaded once more.
+      await row(page, SOFA).getByTestId("device-open").click();
+      frame = await webViewFrame(page);
+      expect(await frame.locator("h1").textContent()).toBe(lumen.name);
+      await frame.getByRole("button", { name: "Read name" }).click();
+      await expect
+        .poll(() => frame.locator("#answer").textContent(), { timeout: 20_000 })
+        .toBe("Device name: Living room lamp");
+      expect(downloadsOf(simLog, "lumen").length).toBe(refused + 1);
       expect(app.pageErrors).toEqual([]);
     } finally {
       await app?.close();
