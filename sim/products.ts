@@ -40,6 +40,55 @@ export function iconPng(color: string, size = 32): Uint8Array {
   );
 }
 
+/**
+ * The page's side of the app's bridge: each call is one JSON text posted on
+ * the "_vorpinChannel" channel, {id, func, params}; the app answers by running
+ * window.vorpin._callResp(id, resultJson, errorJson) in the page. Outside the
+ * app (a desktop's browser) there is no channel and the buttons say so.
+ */
+const PAGE_SCRIPT = `(function () {
+  var pending = {};
+  var seq = 0;
+  var answer = document.getElementById("answer");
+  window.vorpin = {
+    call: function (func, params) {
+      return new Promise(function (resolve, reject) {
+        var channel = window._vorpinChannel;
+        if (!channel) return reject({ code: 1, message: "No app", data: null });
+        var id = "c" + ++seq;
+        pending[id] = { resolve: resolve, reject: reject };
+        channel.postMessage(JSON.stringify({ id: id, func: func, params: params || {} }));
+      });
+    },
+    _callResp: function (id, result, error) {
+      var p = pending[id];
+      if (!p) return;
+      delete pending[id];
+      if (error !== null) p.reject(JSON.parse(error));
+      else p.resolve(JSON.parse(result));
+    },
+  };
+  var params = new URLSearchParams(location.search);
+  document.getElementById("params").textContent = "Device " + (params.get("deviceId") || "?");
+  document.getElementById("read-name").addEventListener("click", function () {
+    answer.textContent = "Asking the device\u2026";
+    window.vorpin
+      .call("executeCmd", { data: JSON.stringify({ to: "sys.cmd.name" }) })
+      .then(function (r) {
+        answer.textContent = "Device name: " + (r && r.name);
+      })
+      .catch(function (e) {
+        answer.textContent = "Error " + e.code + ": " + e.message;
+      });
+  });
+  document.getElementById("close").addEventListener("click", function () {
+    window.vorpin.call("close").catch(function (e) {
+      answer.textContent = "Error " + e.code + ": " + e.message;
+    });
+  });
+})();
+`;
+
 /** The placeholder web interface of a product: a page, its style and script in a folder, and the product's data. */
 export function bundleFiles(p: Product): Record<string, Uint8Array> {
   const page = `<!doctype html>
@@ -50,13 +99,15 @@ export function bundleFiles(p: Product): Record<string, Uint8Array> {
 <h1>${escapeHtml(p.name)}</h1>
 <p>Web interface of the product "${escapeHtml(p.id)}".</p>
 <p id="params"></p>
+<p><button type="button" id="read-name">Read name</button> <button type="button" id="close">Close</button></p>
+<p id="answer" role="status"></p>
 <script src="assets/app.js"></script>
 </body></html>
 `;
   return {
     "index.html": strToU8(page),
     "assets/style.css": strToU8(`body{font-family:sans-serif;margin:1.5em}h1{color:${p.color}}\n`),
-    "assets/app.js": strToU8(`document.getElementById("params").textContent = location.search;\n`),
+    "assets/app.js": strToU8(PAGE_SCRIPT),
     "vorpin.json": strToU8(JSON.stringify({ product: p.id, name: p.name })),
   };
 }
