@@ -342,6 +342,8 @@ export interface WaitOptions {
 
 export class Bus {
   readonly _subscriptions = new Map<string, Set<Subscriber<any>>>();
+  /** The same subscribers as arrays, made anew on each change: a publish walks them without an iterator. */
+  private readonly _lists = new Map<string, Subscriber<any>[]>();
   readonly _sticky = new Map<string, Message>();
   _atomic = 0;
 
@@ -354,6 +356,7 @@ export class Bus {
     }
     const added = !set.has(sub);
     set.add(sub);
+    if (added) this._lists.set(topic, [...set]);
     return added;
   }
 
@@ -362,7 +365,10 @@ export class Bus {
     const set = this._subscriptions.get(topic);
     if (!set) return null;
     const removed = set.delete(sub);
-    if (set.size === 0) this._subscriptions.delete(topic);
+    if (set.size === 0) {
+      this._subscriptions.delete(topic);
+      this._lists.delete(topic);
+    } else if (removed) this._lists.set(topic, [...set]);
     return removed;
   }
 
@@ -372,12 +378,10 @@ export class Bus {
     let count = 0;
     const prefixes = prefixesOf(to);
     for (let i = 0; i < prefixes.length; i++) {
-      const set = this._subscriptions.get(prefixes[i] as string);
-      if (set === undefined) continue;
-      for (const sub of set) {
-        count++;
-        sub._send(msg);
-      }
+      const list = this._lists.get(prefixes[i] as string);
+      if (list === undefined) continue;
+      for (let j = 0; j < list.length; j++) (list[j] as Subscriber<any>)._send(msg);
+      count += list.length;
     }
     return count;
   }

@@ -50,7 +50,9 @@ describe("the drawer's entries", () => {
     await flush();
     for (const page of pushed) await actNow(() => app.store.push(page));
     expect(app.store.stack.map((r) => r.name)).toEqual(["/", ...pushed]);
-    await actNow(() => fireEvent.click(within(topLayer()).getByTestId(entry)));
+    // A page off the first screen shows once its code has loaded.
+    const button = await waitFor(() => within(topLayer()).getByTestId(entry));
+    await actNow(() => fireEvent.click(button));
     expect(app.store.stack.map((r) => r.name)).toEqual(["/"]);
     expect(app.sent(topic)).toHaveLength(1);
   });
