@@ -11,7 +11,9 @@ import {
   closeBrowser,
   PHONE_VIEWPORT,
   type RunningApp,
+  signInByMail,
   startApp,
+  topRoute,
   waitForConsole,
 } from "./harness";
 
@@ -30,9 +32,7 @@ function scenario() {
   };
 }
 
-function top(page: Page): Locator {
-  return page.locator("[data-route]:not([aria-hidden=true])").last();
-}
+const top = topRoute;
 
 function row(page: Page, id: string): Locator {
   return top(page).locator(`[data-testid=near-device-row][data-device-id="${id}"]`);
@@ -40,19 +40,7 @@ function row(page: Page, id: string): Locator {
 
 async function signIn(app: RunningApp, email: string): Promise<void> {
   const { page } = app;
-  await page.getByTestId("login_email").fill(email);
-  await page.getByRole("button", { name: "Login", exact: true }).click();
-  await page.getByTestId("login-awaiting").waitFor();
-  const outbox = await app.context.newPage();
-  await outbox.goto(`${app.sim.url}/outbox`);
-  const [validation] = await Promise.all([
-    app.context.waitForEvent("page"),
-    outbox.getByRole("link").first().click(),
-  ]);
-  await validation.waitForLoadState();
-  await validation.close();
-  await outbox.close();
-  await page.bringToFront();
+  await signInByMail(app, email);
   // A phone opens on the devices nearby.
   await top(page).getByTestId("near-device-row").first().waitFor();
 }

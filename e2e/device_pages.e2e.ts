@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, type RunningApp, startApp } from "./harness";
+import { closeBrowser, type RunningApp, signInByMail, startApp, topRoute } from "./harness";
 
 afterAll(closeBrowser);
 
@@ -44,10 +44,7 @@ async function checkA11y(page: Page, screen: string): Promise<void> {
   expect(bad).toEqual([]);
 }
 
-/** The page on top of the route stack (covered pages stay in the document, hidden). */
-function top(page: Page): Locator {
-  return page.locator("[data-route]:not([aria-hidden=true])").last();
-}
+const top = topRoute;
 
 function row(page: Page, id: string): Locator {
   return top(page).locator(`[data-testid=device-row][data-device-id="${id}"]`);
@@ -55,19 +52,7 @@ function row(page: Page, id: string): Locator {
 
 async function signIn(app: RunningApp, email: string): Promise<void> {
   const { page } = app;
-  await page.getByTestId("login_email").fill(email);
-  await page.getByRole("button", { name: "Login", exact: true }).click();
-  await page.getByTestId("login-awaiting").waitFor();
-  const outbox = await app.context.newPage();
-  await outbox.goto(`${app.sim.url}/outbox`);
-  const [validation] = await Promise.all([
-    app.context.waitForEvent("page"),
-    outbox.getByRole("link").first().click(),
-  ]);
-  await validation.waitForLoadState();
-  await validation.close();
-  await outbox.close();
-  await page.bringToFront();
+  await signInByMail(app, email);
   await top(page).getByTestId("device-row").first().waitFor();
 }
 

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
 import { startAppServer } from "../scripts/app_server";
 import { chromiumPath } from "../scripts/chromium";
 import { type RunningSim, type StartSimOptions, startSim } from "../sim/index";
@@ -160,6 +160,29 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
 }
 
 /** Waits until the page has printed a line containing `text`. */
+/** The page on top of the route stack (covered pages stay in the document, hidden). */
+export function topRoute(page: Page): Locator {
+  return page.locator("[data-route]:not([aria-hidden=true])").last();
+}
+
+/** Starts a sign-in as `email` and follows the link the simulated cloud mails, as a user would; ends on the app's tab. */
+export async function signInByMail(app: RunningApp, email: string): Promise<void> {
+  const { page } = app;
+  await page.getByTestId("login_email").fill(email);
+  await page.getByRole("button", { name: "Login", exact: true }).click();
+  await page.getByTestId("login-awaiting").waitFor();
+  const outbox = await app.context.newPage();
+  await outbox.goto(`${app.sim.url}/outbox`);
+  const [validation] = await Promise.all([
+    app.context.waitForEvent("page"),
+    outbox.getByRole("link").first().click(),
+  ]);
+  await validation.waitForLoadState();
+  await validation.close();
+  await outbox.close();
+  await page.bringToFront();
+}
+
 export async function waitForConsole(app: RunningApp, text: string, timeoutMs = 15000): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

@@ -4,7 +4,15 @@
 // by the link stand-in (on a phone) reaches its device, and secrets stay out of every line.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, PHONE_VIEWPORT, type RunningApp, startApp, waitForConsole } from "./harness";
+import {
+  closeBrowser,
+  PHONE_VIEWPORT,
+  type RunningApp,
+  signInByMail,
+  startApp,
+  topRoute,
+  waitForConsole,
+} from "./harness";
 
 afterAll(closeBrowser);
 
@@ -13,10 +21,7 @@ const THERMO = "a1b2c3d4e5f7";
 const GARDEN_PLUG = "a1b2c3d4e5f8";
 const MARKER = "wifi-pw-MARKER-9c3a";
 
-/** The page on top of the route stack (covered pages stay in the document, hidden). */
-function top(page: Page): Locator {
-  return page.locator("[data-route]:not([aria-hidden=true])").last();
-}
+const top = topRoute;
 
 function row(page: Page, id: string): Locator {
   return top(page).locator(`[data-testid=device-row][data-device-id="${id}"]`);
@@ -24,19 +29,7 @@ function row(page: Page, id: string): Locator {
 
 async function signIn(app: RunningApp, email: string, phone = false): Promise<void> {
   const { page } = app;
-  await page.getByTestId("login_email").fill(email);
-  await page.getByRole("button", { name: "Login", exact: true }).click();
-  await page.getByTestId("login-awaiting").waitFor();
-  const outbox = await app.context.newPage();
-  await outbox.goto(`${app.sim.url}/outbox`);
-  const [validation] = await Promise.all([
-    app.context.waitForEvent("page"),
-    outbox.getByRole("link").first().click(),
-  ]);
-  await validation.waitForLoadState();
-  await validation.close();
-  await outbox.close();
-  await page.bringToFront();
+  await signInByMail(app, email);
   // a phone starts at the nearby devices, whose scan may already have ended: the sign-in itself is awaited
   if (phone) await waitForConsole(app, `zk: Message(to:app.auth.authenticated, data:{email: ${email},`);
   else await top(page).getByTestId("device-row").first().waitFor();

@@ -86,7 +86,7 @@ export function flagChar(flags: readonly FlagName[]): string {
   return BASE64[v]!;
 }
 
-/** A nearby device: its spec, and the cloud's record when the cloud knows it. */
+/** A nearby device: its scenario entry, and the cloud's record when the cloud knows it. */
 export class NearbyDevice {
   readonly mac: string;
   readonly gatt: GattLayout;

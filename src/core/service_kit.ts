@@ -161,7 +161,7 @@ export function requestData(data: unknown, topic: string): MapReader {
   return new MapReader(topic, data === null || data === undefined ? {} : data);
 }
 
-export interface ServiceSpec<S> {
+export interface ServiceDefinition<S> {
   /** The service's name in the service table ("groups"). */
   name: string;
   /** Its logger's name ("logic/groups"). */
@@ -190,10 +190,10 @@ export class Service<S> {
   /** One instance per bus: a separate context (the background push path) runs its own. */
   private readonly _instances = new WeakMap<Bus, RunningService<S>>();
 
-  constructor(readonly spec: ServiceSpec<S>) {}
+  constructor(readonly definition: ServiceDefinition<S>) {}
 
   get name(): string {
-    return this.spec.name;
+    return this.definition.name;
   }
 
   /** The instance running on `bus` (the current bus by default), for tests; null while stopped. */
@@ -202,17 +202,17 @@ export class Service<S> {
   }
 
   /**
-   * Subscribes the handlers, then runs the spec's start. A second start on
+   * Subscribes the handlers, then runs the definition's start. A second start on
    * the same bus, before a stop, is refused.
    */
   async start(ctx: ServiceContext = appContext()): Promise<void> {
     if (this._instances.has(ctx.bus)) {
       throw new Error(`service "${this.name}" is already running; stop it before starting it again`);
     }
-    const scope = new ServiceScope(this.name, ctx, this.spec.logName);
-    const svc: RunningService<S> = { scope, state: this.spec.state(scope) };
+    const scope = new ServiceScope(this.name, ctx, this.definition.logName);
+    const svc: RunningService<S> = { scope, state: this.definition.state(scope) };
     this._instances.set(ctx.bus, svc);
-    const table = this.spec.handlers(svc) as Record<string, Handler<any> | undefined>;
+    const table = this.definition.handlers(svc) as Record<string, Handler<any> | undefined>;
     const topics = Object.keys(table).filter((t) => table[t] !== undefined) as TopicName[];
     if (topics.length > 0) {
       scope.subscribe(topics).listen((msg) => {
@@ -220,7 +220,7 @@ export class Service<S> {
         if (handler) void dispatch(scope, handler, msg);
       });
     }
-    const watched = (this.spec.listeners?.(svc) ?? {}) as Record<string, Listener<any> | undefined>;
+    const watched = (this.definition.listeners?.(svc) ?? {}) as Record<string, Listener<any> | undefined>;
     const watchedTopics = Object.keys(watched).filter((t) => watched[t] !== undefined) as TopicName[];
     if (watchedTopics.length > 0) {
       scope.subscribe(watchedTopics).listen((msg) => {
@@ -228,15 +228,15 @@ export class Service<S> {
         if (listener) void watch(scope, listener, msg);
       });
     }
-    await this.spec.start?.(svc);
+    await this.definition.start?.(svc);
   }
 
-  /** Runs the spec's stop, then closes every subscription and timer of the instance on `bus`. */
+  /** Runs the definition's stop, then closes every subscription and timer of the instance on `bus`. */
   async stop(bus: Bus = currentBus()): Promise<void> {
     const svc = this._instances.get(bus);
     if (!svc) return;
     try {
-      await this.spec.stop?.(svc);
+      await this.definition.stop?.(svc);
     } finally {
       svc.scope._release();
       this._instances.delete(bus);
@@ -263,6 +263,6 @@ async function watch(scope: ServiceScope, listener: Listener<any>, msg: Message)
   }
 }
 
-export function defineService<S = null>(spec: ServiceSpec<S>): Service<S> {
-  return new Service(spec);
+export function defineService<S = null>(definition: ServiceDefinition<S>): Service<S> {
+  return new Service(definition);
 }
