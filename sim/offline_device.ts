@@ -382,7 +382,6 @@ export function attachOfflineDevice(
   const device = state.devices.get(id);
   if (!device) throw new Error(`the cloud knows no device ${id}`);
   const p = radio.peripheral(id);
-  const nearby = radio.device(id) as never;
   const dev = new OfflineDevice({
     ...opts,
     state,
@@ -390,20 +389,36 @@ export function attachOfflineDevice(
     send: (value) => p.notify(OFFLINE_CHARACTERISTIC, value),
     drop: () => radio.drop(id),
   });
+  routeWrites(radio, id, OFFLINE_CHARACTERISTIC, dev);
+  return dev;
+}
+
+/**
+ * Hands the writes on one characteristic of a nearby device to `side`, which
+ * hears of each new link first; writes on other characteristics go where they
+ * went before.
+ */
+export function routeWrites(
+  radio: Omit<OfflineRadio, "drop">,
+  id: string,
+  characteristic: string,
+  side: { linkUp(): void; receive(value: Uint8Array): void },
+): void {
+  const p = radio.peripheral(id);
+  const nearby = radio.device(id) as never;
   let link: unknown = null;
   const previous = p.onWrite;
-  p.onWrite = (characteristic, value) => {
-    if (characteristic !== OFFLINE_CHARACTERISTIC) {
-      if (previous) previous(characteristic, value);
-      else p.received.push({ characteristic, value });
+  p.onWrite = (written, value) => {
+    if (written !== characteristic) {
+      if (previous) previous(written, value);
+      else p.received.push({ characteristic: written, value });
       return;
     }
     const now = radio.centrals.map((c) => c._linkOf(nearby)).find((l) => l !== undefined) ?? null;
     if (now !== link) {
       link = now;
-      dev.linkUp();
+      side.linkUp();
     }
-    dev.receive(value);
+    side.receive(value);
   };
-  return dev;
 }

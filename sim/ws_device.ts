@@ -6,7 +6,7 @@
 import { decode, encode } from "@msgpack/msgpack";
 import { K7X_CHAR_PROXY } from "./ble_devices";
 import { DeviceError, runDeviceCommand } from "./device";
-import { ValueAssembler } from "./offline_device";
+import { routeWrites, ValueAssembler } from "./offline_device";
 import type { Device, SimState } from "./state";
 
 /** The phone's hello on channel 1. */
@@ -107,22 +107,7 @@ export function attachProxyDevice(radio: ProxyRadio, state: SimState, id: string
   const device = state.devices.get(id);
   if (!device) throw new Error(`the cloud knows no device ${id}`);
   const p = radio.peripheral(id);
-  const nearby = radio.device(id) as never;
   const dev = new ProxyDevice(state, device, (value) => p.notify(K7X_CHAR_PROXY, value));
-  let link: unknown = null;
-  const previous = p.onWrite;
-  p.onWrite = (characteristic, value) => {
-    if (characteristic !== K7X_CHAR_PROXY) {
-      if (previous) previous(characteristic, value);
-      else p.received.push({ characteristic, value });
-      return;
-    }
-    const now = radio.centrals.map((c) => c._linkOf(nearby)).find((l) => l !== undefined) ?? null;
-    if (now !== link) {
-      link = now;
-      dev.linkUp();
-    }
-    dev.receive(value);
-  };
+  routeWrites(radio, id, K7X_CHAR_PROXY, dev);
   return dev;
 }
