@@ -125,7 +125,12 @@ describe("app.url.open", () => {
     });
     await init();
     publish("app.url.open", { data: { url: "https://d1.example.com/a/b?key=SECRET", deviceId: "d1" } });
-    await settle();
-    expect(lines).toEqual(["[E] platform - Cannot launch URL=https://d1.example.com/a/b"]);
+    // The failed start of the program is reported by the system in its own time: wait for the line.
+    await vi.waitFor(
+      () => expect(lines).toEqual(["[E] platform - Cannot launch URL=https://d1.example.com/a/b"]),
+      {
+        timeout: 10000,
+      },
+    );
   });
 });
