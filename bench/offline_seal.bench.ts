@@ -17,6 +17,10 @@ const ROUNDS = 7;
 
 setConsoleSink(() => {});
 
+// `encode` answers a view into a 2 KiB buffer of its own; frames off the
+// radio are buffers of their own length, so every value here is copied out.
+const packed = (value: unknown) => encode(value).slice();
+
 /**
  * A payload whose MessagePack bytes are exactly 64 long. Its kind is none the
  * session acts on, so what is timed is the opening and decoding alone.
@@ -27,7 +31,7 @@ const PAD = (() => {
 })();
 
 function payloadOf(i: number, pad: number): Uint8Array {
-  return encode({ t: "n", to: "#bench", dat: { i: i % 100, pad: "x".repeat(pad) } });
+  return packed({ t: "n", to: "#bench", dat: { i: i % 100, pad: "x".repeat(pad) } });
 }
 
 const payload64 = (i: number) => payloadOf(i, PAD);
@@ -65,15 +69,50 @@ async function loggedIn(): Promise<{ bus: Bus; conn: OfflineConnection; failed: 
   return { bus, conn, failed };
 }
 
-function bestOf(times: number[]): number {
-  return Math.min(...times);
+/**
+ * Both sides run in short batches taken in turns, the first of each pair
+ * swapped every time, so neither gains from going second (a warmer cache, a
+ * collection the other paid for). The first `WARM` batches of each side are
+ * not timed: they only bring both to their compiled form.
+ */
+function inTurns(a: (batch: number) => void, b: (batch: number) => void): [number[], number[]] {
+  const ta: number[] = [];
+  const tb: number[] = [];
+  const timed = (f: (batch: number) => void, batch: number, into: number[]) => {
+    const t0 = performance.now();
+    f(batch);
+    if (batch >= WARM) into.push(performance.now() - t0);
+  };
+  gc();
+  for (let i = 0; i < WARM + BATCHES; i++) {
+    if (i % 2 === 0) {
+      timed(a, i, ta);
+      timed(b, i, tb);
+    } else {
+      timed(b, i, tb);
+      timed(a, i, ta);
+    }
+  }
+  return [ta, tb];
 }
 
+/** Per batch position, the best over rounds; summed, that is one pass over all frames. */
+function bestSum(rounds: number[][]): number {
+  let sum = 0;
+  for (let b = 0; b < rounds[0]!.length; b++) sum += Math.min(...rounds.map((r) => r[b]!));
+  return sum;
+}
+
+const BATCH = 1000;
+const BATCHES = FRAMES / BATCH;
+const WARM = 5;
+/** Frames each side goes through in a round, the untimed ones first. */
+const ALL = (WARM + BATCHES) * BATCH;
 const p64 = payload64(1);
-const sealSession: number[] = [];
-const sealRaw: number[] = [];
-const openSession: number[] = [];
-const openRaw: number[] = [];
+const sealSession: number[][] = [];
+const sealRaw: number[][] = [];
+const openSession: number[][] = [];
+const openRaw: number[][] = [];
 const openOnBus: number[] = [];
 
 for (let round = 0; round < ROUNDS; round++) {
@@ -82,51 +121,57 @@ for (let round = 0; round < ROUNDS; round++) {
   const rNonce = conn.rNonce!.slice();
 
   // Sealing: the session's own counter nonce against the same key and nonces by hand.
-  const nonces = Array.from({ length: FRAMES }, () => takeNonce(rNonce));
-  gc();
-  let t0 = performance.now();
-  for (let i = 0; i < FRAMES; i++) conn.encryptPayload(p64);
-  sealSession.push(performance.now() - t0);
-  gc();
-  t0 = performance.now();
-  for (let i = 0; i < FRAMES; i++) nacl.secretbox(p64, nonces[i]!, rKey);
-  sealRaw.push(performance.now() - t0);
+  const nonces = Array.from({ length: ALL }, () => takeNonce(rNonce));
+  const [ss, sr] = inTurns(
+    () => {
+      for (let i = 0; i < BATCH; i++) conn.encryptPayload(p64);
+    },
+    (b) => {
+      for (let i = b * BATCH; i < (b + 1) * BATCH; i++) nacl.secretbox(p64, nonces[i]!, rKey);
+    },
+  );
+  sealSession.push(ss);
+  sealRaw.push(sr);
 
   // Opening: frames sealed as the device seals them, under the session's receive key and counter.
   const lKey = conn.lKey!;
   const lNonce = conn.lNonce!.slice();
-  const openNonces = Array.from({ length: 2 * FRAMES + 1 }, () => takeNonce(lNonce));
+  const openNonces = Array.from({ length: ALL + FRAMES + 1 }, () => takeNonce(lNonce));
   const boxes = openNonces.map((n, i) => nacl.secretbox(payload64(i), n, lKey));
-  const frames = boxes.map((d) => encode({ t: "f", d }));
+  const frames = boxes.map((d) => packed({ t: "f", d }));
   // The session's handling of one received value, as its reader calls it.
   const receive = (conn as unknown as { _processFrame(bytes: Uint8Array): void })._processFrame.bind(conn);
-  gc();
-  t0 = performance.now();
-  for (let i = 0; i < FRAMES; i++) receive(frames[i]!);
-  openSession.push(performance.now() - t0);
-  gc();
-  t0 = performance.now();
-  for (let i = 0; i < FRAMES; i++) {
-    if (nacl.secretbox.open(boxes[i]!, openNonces[i]!, lKey) === null) throw new Error("raw open failed");
-  }
-  openRaw.push(performance.now() - t0);
+  const [os, or] = inTurns(
+    (b) => {
+      for (let i = b * BATCH; i < (b + 1) * BATCH; i++) receive(frames[i]!);
+    },
+    (b) => {
+      for (let i = b * BATCH; i < (b + 1) * BATCH; i++) {
+        if (nacl.secretbox.open(boxes[i]!, openNonces[i]!, lKey) === null) throw new Error("raw open failed");
+      }
+    },
+  );
+  openSession.push(os);
+  openRaw.push(or);
 
   // The same frames handed over on the bus, as the Bluetooth service does. The
   // last one is spoilt: the session ends on it, which marks that it read all before it.
-  frames[2 * FRAMES] = encode({ t: "f", d: boxes[2 * FRAMES]!.map((b, i) => (i === 0 ? b ^ 1 : b)) });
+  frames[ALL + FRAMES] = packed({ t: "f", d: boxes[ALL + FRAMES]!.map((b, i) => (i === 0 ? b ^ 1 : b)) });
   const topic = `k7x.ble.rx.${LAMP}.0` as const;
   const done = failed();
   gc();
-  t0 = performance.now();
-  for (let i = FRAMES; i <= 2 * FRAMES; i++) bus.publish(topic, { data: { data: frames[i]! } });
+  const t0 = performance.now();
+  for (let i = ALL; i <= ALL + FRAMES; i++) bus.publish(topic, { data: { data: frames[i]! } });
   await done;
   openOnBus.push(performance.now() - t0);
 }
 
 const us = (ms: number) => ((ms / FRAMES) * 1000).toFixed(2);
-const s = { seal: bestOf(sealSession), open: bestOf(openSession) };
-const r = { seal: bestOf(sealRaw), open: bestOf(openRaw) };
-console.log(`64-byte frames, ${FRAMES} per round, best of ${ROUNDS} rounds (µs per frame)`);
+const s = { seal: bestSum(sealSession), open: bestSum(openSession) };
+const r = { seal: bestSum(sealRaw), open: bestSum(openRaw) };
+console.log(
+  `64-byte frames, ${FRAMES} per round in batches of ${BATCH}, each batch the best of ${ROUNDS} rounds (µs per frame)`,
+);
 console.log("          session    raw secretbox   ratio (raw time / session time)");
 console.log(
   `seal     ${us(s.seal).padStart(8)}   ${us(r.seal).padStart(13)}   ${(r.seal / s.seal).toFixed(2)}`,
@@ -136,7 +181,7 @@ console.log(
 );
 const ratio = (r.seal + r.open) / (s.seal + s.open);
 console.log(`seal+open ratio: ${ratio.toFixed(2)} (goal >= 0.8)`);
-const bus = bestOf(openOnBus);
+const bus = Math.min(...openOnBus);
 console.log(
   `open with the bus's delivery: ${us(bus)} µs per frame, ratio ${(r.open / bus).toFixed(2)} (for information)`,
 );

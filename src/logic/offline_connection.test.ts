@@ -20,6 +20,7 @@ import {
   OfflineConnection,
   OfflineDisconnectedException,
   OTHER_CONNECT_ERROR,
+  plainFrameBox,
   takeNonce,
 } from "./offline_connection";
 import { BytePipe } from "./offline_pipe.testutil";
@@ -106,6 +107,38 @@ describe("the first value of a buffer", () => {
   ])("%s followed by more bytes decodes alone", (_name, value) => {
     const bytes = Uint8Array.from([...encode(value), ...encode({ t: "m" }), 0xc1]);
     expect(decodeFirst(bytes)).toEqual(value);
+  });
+});
+
+describe("reading a frame's box straight off its header", () => {
+  const box = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7) & 0xff);
+  const bytes = (...parts: (number[] | Uint8Array)[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+  const key = (k: string) => [0xa1, k.charCodeAt(0)];
+
+  // Whatever the header reading gives must be what the decoder gives.
+  it.each([
+    ["a short box (bin 8)", encode({ t: "f", d: box(80) })],
+    ["the longest bin 8 box", encode({ t: "f", d: box(255) })],
+    ["a long box (bin 16)", encode({ t: "f", d: box(300) })],
+    ["an empty box", encode({ t: "f", d: box(0) })],
+    ["a frame followed by the next value", bytes(encode({ t: "f", d: box(40) }), encode({ t: "m" }))],
+  ])("%s is read as the decoder reads it", (_name, frame) => {
+    const fast = plainFrameBox(frame);
+    expect(fast).not.toBeNull();
+    expect(fast).toEqual((decodeFirst(frame) as { d: Uint8Array }).d);
+  });
+
+  it.each([
+    ["keys in the other order", encode({ d: box(40), t: "f" })],
+    ["another kind", encode({ t: "m", d: box(40) })],
+    ["a third key", encode({ t: "f", d: box(40), x: 1 })],
+    ["a key written as str 8", bytes([0x82, 0xd9, 1, 0x74], key("f"), key("d"), [0xc4, 2, 1, 2])],
+    ["a box as a list", encode({ t: "f", d: [1, 2, 3] })],
+    ["a box cut short", encode({ t: "f", d: box(40) }).subarray(0, 30)],
+    ["a bin 16 length cut short", bytes([0x82], key("t"), key("f"), key("d"), [0xc5, 1])],
+    ["a header alone", bytes([0x82], key("t"), key("f"), key("d"))],
+  ])("%s is left to the decoder", (_name, frame) => {
+    expect(plainFrameBox(frame)).toBeNull();
   });
 });
 

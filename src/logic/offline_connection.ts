@@ -96,12 +96,39 @@ export async function deriveSession(
 
 /** The counter's current value; the counter itself moves on by one (big-endian, wrapping). */
 export function takeNonce(counter: Uint8Array): Uint8Array {
-  const current = counter.slice();
+  const current = new Uint8Array(counter);
   for (let i = counter.length - 1; i >= 0; i--) {
     counter[i] = ((counter[i] as number) + 1) & 0xff;
     if (counter[i] !== 0) break;
   }
   return current;
+}
+
+// A frame as devices write it: {"t": "f", "d": <bin 8 or bin 16>}, keys in
+// that order. Every frame passes here, so that layout is read straight off its
+// header; anything else goes through the decoder.
+const FRAME_HEAD = [0x82, 0xa1, 0x74, 0xa1, 0x66, 0xa1, 0x64];
+
+/**
+ * The box of a frame laid out as devices write it, or null for any other
+ * layout (which is then decoded in full). What follows the frame is ignored,
+ * as the decoder would.
+ */
+export function plainFrameBox(bytes: Uint8Array): Uint8Array | null {
+  const head = FRAME_HEAD.length;
+  if (bytes.length < head + 2) return null;
+  for (let i = 0; i < head; i++) if (bytes[i] !== FRAME_HEAD[i]) return null;
+  const kind = bytes[head];
+  let at: number;
+  let length: number;
+  if (kind === 0xc4) {
+    at = head + 2;
+    length = bytes[head + 1] as number;
+  } else if (kind === 0xc5 && bytes.length >= head + 3) {
+    at = head + 3;
+    length = ((bytes[head + 1] as number) << 8) | (bytes[head + 2] as number);
+  } else return null;
+  return at + length <= bytes.length ? bytes.subarray(at, at + length) : null;
 }
 
 /** One MessagePack map with text keys from the start of `bytes`. */
@@ -387,11 +414,9 @@ export class OfflineConnection {
 
   private _processFrame(bytes: unknown): void {
     if (!(bytes instanceof Uint8Array)) throw new TypeError("received data is not bytes");
-    const frame = new MapReader("frame", decodeFirst(bytes));
-    if (frame.text("t") !== "f") return;
+    const box = plainFrameBox(bytes) ?? boxOfFrame(bytes);
+    if (box === null) return;
     if (this.lKey === null || this.lNonce === null) throw new Error("frame before the session keys");
-    const box = frame.bytes("d");
-    if (box === null) throw new TypeError('frame without "d"');
     const opened = nacl.secretbox.open(box, takeNonce(this.lNonce), this.lKey);
     if (opened === null) throw new Error("frame does not open");
     const m = new MapReader("frame payload", decodeFirst(opened));
@@ -432,6 +457,15 @@ export class OfflineConnection {
     const gone = new OfflineDisconnectedException(this.id);
     for (const p of waiting) p.reject(gone);
   }
+}
+
+/** The box of any other received value: null when it is not a frame. */
+function boxOfFrame(bytes: Uint8Array): Uint8Array | null {
+  const frame = new MapReader("frame", decodeFirst(bytes));
+  if (frame.text("t") !== "f") return null;
+  const box = frame.bytes("d");
+  if (box === null) throw new TypeError('frame without "d"');
+  return box;
 }
 
 /** What a login message tells of its device; each field it names must be there. */
