@@ -372,6 +372,11 @@ export class Bus {
     return removed;
   }
 
+  /** The stored sticky message of `topic`: what a new subscriber of it is given first. */
+  sticky(topic: string): Message | undefined {
+    return this._sticky.get(topic);
+  }
+
   publish(to: string, opts: PublishOptions = {}): number {
     const msg = new Message(this, to, opts.rpath ?? null, Date.now(), opts.data ?? null, false);
     if (opts.sticky) this._sticky.set(to, msg._cloneSticky());

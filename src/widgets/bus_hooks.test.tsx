@@ -21,9 +21,11 @@ function Listener(props: { seen: unknown[] }) {
   return null;
 }
 
-function StateView() {
+function StateView(props: { rendered?: string[] }) {
   const data = useBusData("app.test.state");
-  return <span data-testid="state">{data === undefined ? "none" : String(data.n)}</span>;
+  const shown = data === undefined ? "none" : String(data.n);
+  props.rendered?.push(shown);
+  return <span data-testid="state">{shown}</span>;
 }
 
 const subscribers = (topic: string) => currentBus()._subscriptions.get(topic)?.size ?? 0;
@@ -49,16 +51,32 @@ describe.each([
     expect([seen, subscribers("app.test.event")]).toEqual([[1], 0]);
   });
 
-  it("show the stored state at once, then follow it", async () => {
+  it("show the stored state from the first render, then follow it", async () => {
     fresh();
     publish("app.test.state", { data: { n: 1 }, sticky: true });
-    const view = render(wrap(<StateView />));
+    const rendered: string[] = [];
+    const view = render(wrap(<StateView rendered={rendered} />));
+    expect(rendered[0]).toBe("1");
     await act(() => settle());
+    // its replay to the subscription is the same state: nothing renders without it
+    expect(rendered).not.toContain("none");
     expect(view.getByTestId("state").textContent).toBe("1");
     await act(async () => {
       publish("app.test.state", { data: { n: 2 }, sticky: true });
       await settle();
     });
     expect(view.getByTestId("state").textContent).toBe("2");
+  });
+
+  it("show nothing until a state without a stored one arrives", async () => {
+    fresh();
+    const view = render(wrap(<StateView />));
+    await act(() => settle());
+    expect(view.getByTestId("state").textContent).toBe("none");
+    await act(async () => {
+      publish("app.test.state", { data: { n: 3 }, sticky: true });
+      await settle();
+    });
+    expect(view.getByTestId("state").textContent).toBe("3");
   });
 });

@@ -2,7 +2,15 @@
 // the app's lifecycle events.
 import { Box, CssBaseline, createTheme, GlobalStyles, ThemeProvider } from "@mui/material";
 import { enUS, esES } from "@mui/material/locale";
-import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import {
   type AppLanguage,
   type AppLocalizations,
@@ -200,7 +208,8 @@ export function MyApp(props: MyAppProps) {
 
   useBrowserBack(store);
 
-  useEffect(() => {
+  // Before the first paint: the frame never shows without its first page.
+  useLayoutEffect(() => {
     registerLifecycle();
     key.currentState = store;
     if (store.stack.length === 0) store.push("/");

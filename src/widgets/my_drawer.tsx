@@ -13,11 +13,10 @@ import {
   ListItemText,
   Typography,
 } from "@mui/material";
-import { useState } from "react";
 import { showError } from "../core/messages";
 import { getLogger, type Logger } from "../logic/log";
 import { publish } from "../pubsub_base";
-import { useBusSubscription } from "./bus_hooks";
+import { useBusData } from "./bus_hooks";
 import { callErrorText, callWithTimeout } from "./call_timeout";
 import { useSingleFlight } from "./device_dialogs";
 import { useL10n } from "./l10n_context";
@@ -36,12 +35,7 @@ export function MyDrawer() {
   const nav = useNavigator();
   const host = useDrawerHost();
   const toolkit = useToolkitTexts();
-  const [email, setEmail] = useState("");
-
-  useBusSubscription(["app.auth.authenticated"], (msg) => {
-    const e = (msg.data as { email?: unknown } | null)?.email;
-    setEmail(typeof e === "string" ? e : "");
-  });
+  const email = useBusData("app.auth.authenticated")?.email ?? "";
 
   // On a phone the pop closes the drawer; on a wide screen it removes the page that holds the sidebar.
   const pop = () => {

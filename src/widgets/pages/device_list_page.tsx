@@ -15,14 +15,14 @@ import {
   Paper,
   Tooltip,
 } from "@mui/material";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { AppLocalizations } from "../../core/l10n/l10n";
 import { showError } from "../../core/messages";
 import { isPhone } from "../../core/platform_utils";
 import { getLogger, type Logger } from "../../logic/log";
 import { publish } from "../../pubsub_base";
 import { useRouteAware } from "../base_page";
-import { useBusSubscription } from "../bus_hooks";
+import { useBusData } from "../bus_hooks";
 import { callErrorText, callWithTimeout, isCallTimeout, SCAN_MS } from "../call_timeout";
 import { useL10n } from "../l10n_context";
 import { ResponsiveScaffold } from "../layout";
@@ -51,19 +51,19 @@ export function filterOptions(l10n: AppLocalizations): MenuOption[] {
 export function DeviceListPage() {
   const l10n = useL10n();
   const nav = useNavigator();
-  const [loggedIn, setLoggedIn] = useState(false);
+  const auth = useBusData("app.auth.authenticated");
+  const loggedIn = auth?.loggedIn === true;
   const [tab, setTab] = useState(0);
   const myDevicesScroll = useRef<HTMLDivElement | null>(null);
   const phone = isPhone();
   useRouteAware({});
 
-  useBusSubscription(["app.auth.authenticated"], (msg) => {
-    const signedIn = (msg.data as { loggedIn?: unknown } | null)?.loggedIn === true;
+  useEffect(() => {
+    if (auth === undefined) return;
     // Only the flag: the state also carries the session token.
-    log().info("RECEIVED app.auth.authenticated: {loggedIn: " + String(signedIn) + "}");
-    setLoggedIn(signedIn);
-    if (!signedIn) publish("app.login.show");
-  });
+    log().info("RECEIVED app.auth.authenticated: {loggedIn: " + String(loggedIn) + "}");
+    if (!loggedIn) publish("app.login.show");
+  }, [auth, loggedIn]);
 
   if (!loggedIn)
     return <Box sx={{ height: "100%", bgcolor: "background.default" }} data-testid="device-list-empty" />;
