@@ -64,13 +64,13 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
       output: {
-        // Several mid-sized chunks instead of one large one: the browser
-        // compiles each on its own background thread, side by side.
+        // React on its own, and one chunk for whatever the start-up and the
+        // later pages share, so that a start loads a few files, not one per
+        // shared module; what only a later page uses comes with that page.
         codeSplitting: {
           groups: [
             { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 30 },
-            { name: "mui", test: /node_modules[\\/]@mui[\\/]/, priority: 20 },
-            { name: "vendor", test: /node_modules[\\/]/, priority: 10 },
+            { name: "shared", minShareCount: 2, priority: 10 },
           ],
         },
       },

@@ -3,8 +3,9 @@ import type { ErrorInfo } from "react";
 import { createRoot } from "react-dom/client";
 import { installPlatform } from "./core/platforms/platform";
 import { createWebPlatform } from "./core/platforms/web";
-import { deferredConsole, setConsoleSink } from "./core/util/log";
+import { browserIdleScheduler, deferredConsole, setConsoleSink } from "./core/util/log";
 import { installedToolkitErrorHandler, main } from "./main";
+import { preloadPages } from "./widgets/routes";
 
 /** Render errors go to the toolkit error handler when one is installed (phones). */
 function onRenderError(error: unknown, info: ErrorInfo): void {
@@ -26,4 +27,7 @@ void main({
     // A page's error boundary reports what it catches to the guarded scope itself.
     if (el) createRoot(el, { onUncaughtError: onRenderError }).render(ui);
   },
+}).then(() => {
+  // The other pages' chunks come while the first screen is idle, so that opening one shows it at once.
+  browserIdleScheduler(2000)(() => void preloadPages().catch(() => {}));
 });

@@ -3,7 +3,6 @@
 // per hash the unpacked archive (a folder named by the hash's first 16 digits).
 // Cloud data never builds a path unchecked, and a folder appears under its
 // final name only once its archive is wholly unpacked.
-import { inflateSync } from "fflate";
 import type { HttpClient } from "../core/platforms/http";
 import { areaSegments, type DigestPort, type FileArea, type RandomSource } from "../core/platforms/ports";
 import type { Logger } from "../core/util/log";
@@ -73,7 +72,10 @@ const S_IFDIR = 0o040000;
  * would leave the bundle folder, a duplicate, or an unreadable archive fails
  * the whole archive.
  */
-export function readZip(bytes: Uint8Array): ZipEntry[] {
+/** Inflates raw deflate data into exactly `size` bytes (fflate's, loaded with the first archive). */
+export type Inflate = (raw: Uint8Array, size: number) => Uint8Array;
+
+export function readZip(bytes: Uint8Array, inflate: Inflate): ZipEntry[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const fail = (why: string): never => {
     throw new Error(`Bad zip archive: ${why}`);
@@ -144,7 +146,7 @@ export function readZip(bytes: Uint8Array): ZipEntry[] {
       isFile,
       data: () => {
         const raw = bytes.subarray(dataStart, dataStart + compSize);
-        const out = method === 0 ? raw : inflateSync(raw, { out: new Uint8Array(size) });
+        const out = method === 0 ? raw : inflate(raw, size);
         if (out.length !== size) fail(`size of ${name}`);
         return out;
       },
@@ -323,7 +325,9 @@ export class BundleCache {
     if (!(body instanceof Uint8Array)) throw new TypeError("vorpin data is not bytes");
     const digest = hex(await this._d.digest.sha256(body));
     if (digest !== manifest.hash) throw new Error("Hash don't match");
-    const entries = readZip(body);
+    // Only a phone opening a bundle needs the inflater: it stays off the start-up.
+    const { inflateSync } = await import("fflate");
+    const entries = readZip(body, (raw, size) => inflateSync(raw, { out: new Uint8Array(size) }));
     if ((await area.exists(dir)) === "dir") return "unpacked";
     const part = `${dir}${PART_MARK}${hex(this._d.random.bytes(6))}`;
     try {

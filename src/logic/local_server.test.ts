@@ -616,6 +616,8 @@ describe("content types", () => {
     ["/d/a.svg", "image/svg+xml"],
     ["/d/a.woff2", "font/woff2"],
     ["/d/a.wasm", "application/wasm"],
+    ["/d/favicon.ico", "image/vnd.microsoft.icon"],
+    ["/d/a.css", "text/css"],
     ["/d/a.", "application/octet-stream"],
     ["/d/a", "application/octet-stream"],
     ["/d.x/a", "application/octet-stream"],

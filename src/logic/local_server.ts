@@ -3,7 +3,8 @@
 // loopback address under a random token, so the in-app browser can show it.
 // The server follows the app's pause and resume; desktops have neither
 // cache nor server and answer fetches from the cloud alone.
-import mime from "mime";
+import { Mime } from "mime/lite";
+import standardTypes from "mime/types/standard.js";
 import type { HttpClient } from "../core/platforms/http";
 import {
   areaSegments,
@@ -74,6 +75,10 @@ export interface LocalServerState {
 
 const isPhoneOs = (scope: ServiceScope) =>
   scope.platform.facts.os === "android" || scope.platform.facts.os === "ios";
+
+// The standard types only (the full table with every vendor type costs the
+// start-up several times as much), and the icon type pages link to.
+const mime = new Mime(standardTypes, { "image/vnd.microsoft.icon": ["ico"] });
 
 /** The MIME type of a path by the text after its last ".", lower-cased; unknown ones are plain bytes. */
 export function mimeTypeOf(path: string): string {

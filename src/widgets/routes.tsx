@@ -1,31 +1,82 @@
 // The route table: a page for each route name, given its argument map.
-import { lazy, type ReactNode, Suspense } from "react";
+import { type ComponentType, lazy, type ReactNode, Suspense, useState } from "react";
 import { isRouteName, type RouteArgsOf, type RouteName } from "../core/routes";
-import { BrowserPage } from "./pages/browser_page";
 import { DeviceListPage } from "./pages/device_list_page";
-import { SearchDevicePage } from "./pages/device_search_page";
-import { DeviceSettingsPage } from "./pages/device_settings_page";
-import { InitialConfigPage } from "./pages/initial_config_page";
-import { LoginPage } from "./pages/login_page";
 import { PendingPage } from "./pages/pending_page";
 
-// Pages off the first screen load with their own chunk when first opened.
-const AboutPage = lazy(() => import("./pages/about_page").then((m) => ({ default: m.AboutPage })));
-const SettingsPage = lazy(() => import("./pages/settings_page").then((m) => ({ default: m.SettingsPage })));
-const EditApiTokenPage = lazy(() =>
-  import("./pages/api_token_editor_page").then((m) => ({ default: m.EditApiTokenPage })),
-);
-const SharesPage = lazy(() => import("./pages/shares_page").then((m) => ({ default: m.SharesPage })));
-const DeviceInfoPage = lazy(() =>
-  import("./pages/device_info_page").then((m) => ({ default: m.DeviceInfoPage })),
-);
-const GroupsPage = lazy(() => import("./pages/groups_page").then((m) => ({ default: m.GroupsPage })));
-const EditGroupPage = lazy(() =>
-  import("./pages/group_editor_page").then((m) => ({ default: m.EditGroupPage })),
-);
+// Every page but the device list, the first screen of a signed-in start, loads
+// with its own chunk when first opened; meanwhile the page's empty frame
+// stands in. A page whose chunk is already there renders at once.
+interface LaterPage<P> {
+  (props: P): ReactNode;
+  preload(): Promise<void>;
+}
 
-/** The empty frame of a page stands in while its chunk loads. */
-const later = (page: ReactNode) => <Suspense fallback={<PendingPage />}>{page}</Suspense>;
+export function later<P extends object>(load: () => Promise<ComponentType<P>>): LaterPage<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<void> | null = null;
+  const preload = () => {
+    loading ??= load().then(
+      (c) => {
+        loaded = c;
+      },
+      (e: unknown) => {
+        // A chunk that did not come is asked for again at the next opening.
+        loading = null;
+        throw e;
+      },
+    );
+    return loading;
+  };
+  const Lazy = lazy(() => preload().then(() => ({ default: loaded as ComponentType<P> })));
+  function Page(props: P): ReactNode {
+    // Chosen once per page, so that its chunk arriving never remounts it.
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
+    return (
+      <Suspense fallback={<PendingPage />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  Page.preload = preload;
+  return Page;
+}
+
+const LoginPage = later(() => import("./pages/login_page").then((m) => m.LoginPage));
+const BrowserPage = later(() => import("./pages/browser_page").then((m) => m.BrowserPage));
+const SearchDevicePage = later(() => import("./pages/device_search_page").then((m) => m.SearchDevicePage));
+const DeviceSettingsPage = later(() =>
+  import("./pages/device_settings_page").then((m) => m.DeviceSettingsPage),
+);
+const InitialConfigPage = later(() => import("./pages/initial_config_page").then((m) => m.InitialConfigPage));
+const AboutPage = later(() => import("./pages/about_page").then((m) => m.AboutPage));
+const SettingsPage = later(() => import("./pages/settings_page").then((m) => m.SettingsPage));
+const EditApiTokenPage = later(() => import("./pages/api_token_editor_page").then((m) => m.EditApiTokenPage));
+const SharesPage = later(() => import("./pages/shares_page").then((m) => m.SharesPage));
+const DeviceInfoPage = later(() => import("./pages/device_info_page").then((m) => m.DeviceInfoPage));
+const GroupsPage = later(() => import("./pages/groups_page").then((m) => m.GroupsPage));
+const EditGroupPage = later(() => import("./pages/group_editor_page").then((m) => m.EditGroupPage));
+
+const LATER = [
+  LoginPage,
+  BrowserPage,
+  SearchDevicePage,
+  DeviceSettingsPage,
+  InitialConfigPage,
+  AboutPage,
+  SettingsPage,
+  EditApiTokenPage,
+  SharesPage,
+  DeviceInfoPage,
+  GroupsPage,
+  EditGroupPage,
+];
+
+/** Loads every later page's chunk; once done, each page opens without its empty frame. */
+export function preloadPages(): Promise<void> {
+  return Promise.all(LATER.map((p) => p.preload())).then(() => undefined);
+}
 
 type Builder<K extends RouteName> = (args: RouteArgsOf<K>) => ReactNode;
 type Table = { [K in RouteName]: Builder<K> };
@@ -33,16 +84,16 @@ type Table = { [K in RouteName]: Builder<K> };
 const table: Table = {
   "/": () => <DeviceListPage />,
   login: () => <LoginPage />,
-  about: () => later(<AboutPage />),
-  deviceinfo: (args) => later(<DeviceInfoPage arguments={args} />),
-  groups: () => later(<GroupsPage />),
-  editgroup: (args) => later(<EditGroupPage arguments={args} />),
+  about: () => <AboutPage />,
+  deviceinfo: (args) => <DeviceInfoPage arguments={args} />,
+  groups: () => <GroupsPage />,
+  editgroup: (args) => <EditGroupPage arguments={args} />,
   browser: (args) => <BrowserPage arguments={args} />,
-  settings: () => later(<SettingsPage />),
+  settings: () => <SettingsPage />,
   initialconfig: (args) => <InitialConfigPage arguments={args} />,
-  shares: (args) => later(<SharesPage arguments={args} />),
+  shares: (args) => <SharesPage arguments={args} />,
   searchdevice: () => <SearchDevicePage />,
-  editapitoken: (args) => later(<EditApiTokenPage arguments={args} />),
+  editapitoken: (args) => <EditApiTokenPage arguments={args} />,
   devicesettings: (args) => <DeviceSettingsPage arguments={args} />,
 };
 

@@ -9,6 +9,7 @@ import { DESKTOP, fresh, settle } from "../core/testing";
 import { currentBus, type Message, publish, subscribePrefix } from "../pubsub_base";
 import { MyApp } from "./my_app";
 import type { PageErrorReporter } from "./page_boundary";
+import { preloadPages } from "./routes";
 
 // The last app of a test file is unmounted too, so none of its timers runs
 // after the test's window is gone.
@@ -38,6 +39,8 @@ export async function renderApp(
   } = {},
 ): Promise<AppUnderTest> {
   cleanup();
+  // Pages open at once, as they do in the app once their chunks are there.
+  await preloadPages();
   fresh({ facts: opts.facts ?? DESKTOP });
   setScreenWidth(opts.width ?? 1024);
   const published: Message[] = [];

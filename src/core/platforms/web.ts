@@ -125,6 +125,11 @@ export function indexedDbSecureStore(): SecureStore {
       const openReq = indexedDB.open(DB_NAME, 1);
       openReq.onupgradeneeded = () => openReq.result.createObjectStore(STORE);
       const db = await idbRequest(openReq);
+      // The usual start: the key is there already, and no new one need be made.
+      const stored = (await idbRequest(db.transaction(STORE, "readonly").objectStore(STORE).get(KEY_ID))) as
+        | CryptoKey
+        | undefined;
+      if (stored) return { db, key: stored };
       const candidate = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
         "encrypt",
         "decrypt",
