@@ -1,5 +1,6 @@
 // Browser start: choose the browser adapters, then run the app entry.
 import type { ErrorInfo } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { installPlatform } from "./core/platforms/platform";
 import { createWebPlatform } from "./core/platforms/web";
@@ -25,7 +26,10 @@ void main({
   runApp: (ui) => {
     const el = document.getElementById("root");
     // A page's error boundary reports what it catches to the guarded scope itself.
-    if (el) createRoot(el, { onUncaughtError: onRenderError }).render(ui);
+    if (!el) return;
+    const root = createRoot(el, { onUncaughtError: onRenderError });
+    // The first screen is built now, ahead of the messages the start-up left waiting.
+    flushSync(() => root.render(ui));
   },
 }).then(() => {
   // The other pages' chunks come while the first screen is idle, so that opening one shows it at once.

@@ -189,8 +189,11 @@ export const authService = defineService({
 /** The stored session, or the sign-in that was awaiting its validation. */
 async function restore(a: Account): Promise<void> {
   const p = a.scope.platform;
-  a.authToken = await p.secure.read(AUTH_TOKEN);
-  a.tokenInValidation = await p.secure.read(TOKEN_IN_VALIDATION);
+  // Both asked for at once: each is a round trip to the protected store.
+  [a.authToken, a.tokenInValidation] = await Promise.all([
+    p.secure.read(AUTH_TOKEN),
+    p.secure.read(TOKEN_IN_VALIDATION),
+  ]);
   const email = await p.prefs.get(EMAIL);
   a.email = typeof email === "string" ? email : null;
   if (a.stopping) return;

@@ -1,6 +1,6 @@
 // The app frame: theme, texts, the route stack of the navigator store and
 // the app's lifecycle events.
-import { Box, CssBaseline, createTheme, GlobalStyles, ThemeProvider } from "@mui/material";
+import { Box, CssBaseline, createTheme, GlobalStyles, type Theme, ThemeProvider } from "@mui/material";
 import { enUS, esES } from "@mui/material/locale";
 import {
   type ReactNode,
@@ -61,9 +61,10 @@ export function generateTitle(): string {
 export function appTheme(lang: AppLanguage = "en") {
   const swatch = createMaterialColor(APP_COLOR);
   const primary = cssColor(swatch.value);
-  const base = createTheme();
   // Touch targets of at least 48 pixels on phone-sized screens.
-  const phoneTarget = { [base.breakpoints.down("sm")]: { minWidth: 48, minHeight: 48 } };
+  const phoneTarget = ({ theme }: { theme: Theme }) => ({
+    [theme.breakpoints.down("sm")]: { minWidth: 48, minHeight: 48 },
+  });
   return createTheme(
     {
       palette: {
@@ -78,7 +79,11 @@ export function appTheme(lang: AppLanguage = "en") {
         // A tooltip never catches the pointer, so it cannot cover the menu its button opened.
         MuiTooltip: { defaultProps: { disableInteractive: true } },
         // Button texts show as the catalogue writes them; a screen upper-cases one where it means to.
-        MuiButton: { styleOverrides: { root: { textTransform: "none", ...phoneTarget } } },
+        MuiButton: {
+          styleOverrides: {
+            root: (props: { theme: Theme }) => ({ textTransform: "none", ...phoneTarget(props) }),
+          },
+        },
         MuiIconButton: { styleOverrides: { root: phoneTarget } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: "transparent" },
