@@ -64,13 +64,20 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
       output: {
-        // React on its own, and one chunk for whatever the start-up and the
-        // later pages share, so that a start loads a few files, not one per
-        // shared module; what only a later page uses comes with that page.
+        // React on its own; what several chunks share goes into chunks by the
+        // set of chunks that use it (small sets merged), so that a start loads
+        // a few files with only what the start-up itself uses, and what only
+        // later pages use comes with them.
         codeSplitting: {
           groups: [
             { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 30 },
-            { name: "shared", minShareCount: 2, priority: 10 },
+            {
+              name: "shared",
+              minShareCount: 2,
+              priority: 10,
+              entriesAware: true,
+              entriesAwareMergeThreshold: 20000,
+            },
           ],
         },
       },

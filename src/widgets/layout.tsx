@@ -3,8 +3,6 @@
 // readable width, with the actions at the top of the content.
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import MenuIcon from "@mui/icons-material/Menu";
-import Visibility from "@mui/icons-material/Visibility";
-import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import {
   AppBar,
   Box,
@@ -13,10 +11,7 @@ import {
   Divider,
   Drawer,
   IconButton,
-  InputAdornment,
-  TextField,
   Toolbar,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { createContext, type ReactNode, type RefObject, useContext, useEffect, useId, useState } from "react";
@@ -291,41 +286,6 @@ export function BusyButton(props: {
     >
       {props.children}
     </Button>
-  );
-}
-
-export function PasswordFormField(props: {
-  value: string;
-  onChange: (value: string) => void;
-  label?: string;
-}) {
-  const l10n = useL10n();
-  const [hidden, setHidden] = useState(true);
-  return (
-    <TextField
-      label={props.label ?? ""}
-      value={props.value}
-      onChange={(e) => props.onChange(e.target.value)}
-      type={hidden ? "password" : "text"}
-      autoComplete="off"
-      slotProps={{
-        htmlInput: { autoCorrect: "off", autoCapitalize: "off", spellCheck: false },
-        input: {
-          endAdornment: (
-            <InputAdornment position="end">
-              <Tooltip title={hidden ? l10n.showPassword : l10n.hidePassword}>
-                <IconButton
-                  aria-label={hidden ? l10n.showPassword : l10n.hidePassword}
-                  onClick={() => setHidden((h) => !h)}
-                >
-                  {hidden ? <VisibilityOff /> : <Visibility />}
-                </IconButton>
-              </Tooltip>
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
   );
 }
 

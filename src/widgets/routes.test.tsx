@@ -30,7 +30,7 @@ describe("a page that comes with its own chunk", () => {
   it("shows the page's empty frame until its chunk is there, then the page", async () => {
     const g = gate();
     const Page = later(g.load);
-    render(inApp(<Page name="ana" />));
+    render(inApp(Page.element({ name: "ana" })));
     expect(screen.queryByTestId("hello")).toBeNull();
     expect(screen.getByTestId("scaffold-body")).toBeTruthy();
     await act(async () => g.calls[0]!.resolve(Hello));
@@ -44,7 +44,7 @@ describe("a page that comes with its own chunk", () => {
     const ahead = Page.preload();
     g.calls[0]!.resolve(Hello);
     await ahead;
-    const rendered = render(inApp(<Page name="ben" />));
+    const rendered = render(inApp(Page.element({ name: "ben" })));
     // no act needed: the first render already holds the page
     expect(rendered.getByTestId("hello").textContent).toBe("ben");
   });
@@ -59,7 +59,7 @@ describe("a page that comes with its own chunk", () => {
     expect(g.calls).toHaveLength(2);
     g.calls[1]!.resolve(Hello);
     await second;
-    render(inApp(<Page name="cai" />));
+    render(inApp(Page.element({ name: "cai" })));
     expect(screen.getByTestId("hello").textContent).toBe("cai");
   });
 });

@@ -1,5 +1,13 @@
 // The route table: a page for each route name, given its argument map.
-import { type ComponentType, lazy, type ReactNode, Suspense, useState } from "react";
+import {
+  type ComponentType,
+  type LazyExoticComponent,
+  lazy,
+  type ReactElement,
+  type ReactNode,
+  Suspense,
+  useState,
+} from "react";
 import { isRouteName, type RouteArgsOf, type RouteName } from "../core/routes";
 import { DeviceListPage } from "./pages/device_list_page";
 import { PendingPage } from "./pages/pending_page";
@@ -7,18 +15,35 @@ import { PendingPage } from "./pages/pending_page";
 // Every page but the device list, the first screen of a signed-in start, loads
 // with its own chunk when first opened; meanwhile the page's empty frame
 // stands in. A page whose chunk is already there renders at once.
-interface LaterPage<P> {
-  (props: P): ReactNode;
+export interface LaterPage<P> {
+  /** The page with its props: at once when its chunk is there, else after its empty frame. */
+  element(props: P): ReactElement;
   preload(): Promise<void>;
 }
 
+interface PageChunk<P> {
+  loaded: ComponentType<P> | null;
+  Lazy: LazyExoticComponent<ComponentType<P>>;
+}
+
+function LaterPageView<P extends object>(props: { chunk: PageChunk<P>; props: P }): ReactNode {
+  // Chosen once per page, so that its chunk arriving never remounts it.
+  const [Ready] = useState(() => props.chunk.loaded);
+  if (Ready) return <Ready {...props.props} />;
+  const Lazy = props.chunk.Lazy;
+  return (
+    <Suspense fallback={<PendingPage />}>
+      <Lazy {...props.props} />
+    </Suspense>
+  );
+}
+
 export function later<P extends object>(load: () => Promise<ComponentType<P>>): LaterPage<P> {
-  let loaded: ComponentType<P> | null = null;
   let loading: Promise<void> | null = null;
   const preload = () => {
     loading ??= load().then(
       (c) => {
-        loaded = c;
+        chunk.loaded = c;
       },
       (e: unknown) => {
         // A chunk that did not come is asked for again at the next opening.
@@ -28,19 +53,11 @@ export function later<P extends object>(load: () => Promise<ComponentType<P>>): 
     );
     return loading;
   };
-  const Lazy = lazy(() => preload().then(() => ({ default: loaded as ComponentType<P> })));
-  function Page(props: P): ReactNode {
-    // Chosen once per page, so that its chunk arriving never remounts it.
-    const [Ready] = useState(() => loaded);
-    if (Ready) return <Ready {...props} />;
-    return (
-      <Suspense fallback={<PendingPage />}>
-        <Lazy {...props} />
-      </Suspense>
-    );
-  }
-  Page.preload = preload;
-  return Page;
+  const chunk: PageChunk<P> = {
+    loaded: null,
+    Lazy: lazy(() => preload().then(() => ({ default: chunk.loaded as ComponentType<P> }))),
+  };
+  return { element: (props) => <LaterPageView chunk={chunk} props={props} />, preload };
 }
 
 const LoginPage = later(() => import("./pages/login_page").then((m) => m.LoginPage));
@@ -83,18 +100,18 @@ type Table = { [K in RouteName]: Builder<K> };
 
 const table: Table = {
   "/": () => <DeviceListPage />,
-  login: () => <LoginPage />,
-  about: () => <AboutPage />,
-  deviceinfo: (args) => <DeviceInfoPage arguments={args} />,
-  groups: () => <GroupsPage />,
-  editgroup: (args) => <EditGroupPage arguments={args} />,
-  browser: (args) => <BrowserPage arguments={args} />,
-  settings: () => <SettingsPage />,
-  initialconfig: (args) => <InitialConfigPage arguments={args} />,
-  shares: (args) => <SharesPage arguments={args} />,
-  searchdevice: () => <SearchDevicePage />,
-  editapitoken: (args) => <EditApiTokenPage arguments={args} />,
-  devicesettings: (args) => <DeviceSettingsPage arguments={args} />,
+  login: () => LoginPage.element({}),
+  about: () => AboutPage.element({}),
+  deviceinfo: (args) => DeviceInfoPage.element({ arguments: args }),
+  groups: () => GroupsPage.element({}),
+  editgroup: (args) => EditGroupPage.element({ arguments: args }),
+  browser: (args) => BrowserPage.element({ arguments: args }),
+  settings: () => SettingsPage.element({}),
+  initialconfig: (args) => InitialConfigPage.element({ arguments: args }),
+  shares: (args) => SharesPage.element({ arguments: args }),
+  searchdevice: () => SearchDevicePage.element({}),
+  editapitoken: (args) => EditApiTokenPage.element({ arguments: args }),
+  devicesettings: (args) => DeviceSettingsPage.element({ arguments: args }),
 };
 
 /** Lets a later page take its route's place in the table. */

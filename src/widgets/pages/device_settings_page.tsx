@@ -23,9 +23,10 @@ import { useRouteAware } from "../base_page";
 import { callWithin } from "../call_timeout";
 import { processConnectionError } from "../conn_errors";
 import { useL10n } from "../l10n_context";
-import { MyButton, PasswordFormField, ProgressOverlay, ResponsiveScaffold } from "../layout";
+import { MyButton, ProgressOverlay, ResponsiveScaffold } from "../layout";
 import { useNavigator, useRoute } from "../navigation";
 import { MyScaffoldBody } from "../page_wrapper";
+import { PasswordFormField } from "../password_field";
 
 let _log: Logger | null = null;
 function log(): Logger {
