@@ -10,7 +10,7 @@ import { chromiumPath } from "../scripts/chromium";
 import { ensureFreshBuild, ROOT } from "../scripts/fresh_build";
 import { startSim } from "../sim/index";
 
-const RUNS = Number(process.env.LAUNCH_RUNS ?? 15);
+const RUNS = Number(process.env.LAUNCH_RUNS ?? 40);
 const WARMUP = 2;
 const EMAIL = "ana@example.com";
 
@@ -83,22 +83,30 @@ async function loadTime(page: Page, url: string): Promise<number> {
 
 function chunkReport(label: string, dist: string): void {
   const html = readFileSync(path.join(dist, "index.html"), "utf8");
-  const main = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
+  // What a start loads: the entry script and the modules it preloads.
+  const startup = new Set(
+    [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!),
+  );
   const assets = path.join(dist, "assets");
   const files = readdirSync(assets).filter((f) => f.endsWith(".js") || f.endsWith(".css"));
   const rows = files
     .map((f) => {
       const buf = readFileSync(path.join(assets, f));
-      return { f, raw: buf.length, gz: gzipSync(buf).length, main: `assets/${f}` === main };
+      return { f, raw: buf.length, gz: gzipSync(buf).length, startup: startup.has(`assets/${f}`) };
     })
     .sort((a, b) => b.raw - a.raw);
-  console.log(`${label} chunks (raw / gzipped):`);
-  for (const r of rows)
+  const first = rows.filter((r) => r.startup);
+  const rest = rows.filter((r) => !r.startup);
+  const sum = (rs: typeof rows, k: "raw" | "gz") => rs.reduce((n, r) => n + r[k], 0);
+  console.log(`${label}: loaded at start (raw / gzipped):`);
+  for (const r of first)
     console.log(
-      `  ${r.main ? "main " : "     "}${r.f.padEnd(40)} ${kb(r.raw).padStart(10)} ${kb(r.gz).padStart(10)}`,
+      `  ${(r.f.length > 60 ? `${r.f.slice(0, 57)}...` : r.f).padEnd(60)} ${kb(r.raw).padStart(10)} ${kb(r.gz).padStart(10)}`,
     );
-  const mainRow = rows.find((r) => r.main);
-  if (mainRow) console.log(`${label} main chunk: ${kb(mainRow.raw)} raw, ${kb(mainRow.gz)} gzipped`);
+  console.log(
+    `${label}: ${first.length} files at start, ${kb(sum(first, "raw"))} raw, ${kb(sum(first, "gz"))} gzipped; ` +
+      `${rest.length} more loaded later, ${kb(sum(rest, "raw"))} raw`,
+  );
   const maps: string[] = [];
   const walk = (d: string) => {
     for (const e of readdirSync(d)) {
