@@ -7,20 +7,25 @@ describe("the app boots in Chromium", () => {
   it.each([
     ["desktop", { os: "linux" as const }, undefined],
     ["android phone", { os: "android" as const, androidSdk: 33 }, PHONE_VIEWPORT],
-  ])("as a %s: the launch completes and the frame shows", async (name, facts, viewport) => {
-    let app: RunningApp | null = null;
-    try {
-      app = await startApp({ facts, viewport });
-      const line = await waitForConsole(app, "zk: Message(to:app.version.core");
-      expect(line).toMatch(/version: 0\.0\.12, commit: [0-9a-f]{40}/);
-      await app.page.getByTestId("app-frame").waitFor();
-      await app.screenshot(`boot-${name.replace(/\s/g, "-")}`);
-      expect(app.pageErrors).toEqual([]);
-      expect(app.consoleLines.filter((l) => l.includes("ERROR: errorHandler"))).toEqual([]);
-    } finally {
-      await app?.close();
-    }
-  });
+  ])(
+    "as a %s: the launch completes and the first screen, the sign-in, shows",
+    async (name, facts, viewport) => {
+      let app: RunningApp | null = null;
+      try {
+        app = await startApp({ facts, viewport });
+        const line = await waitForConsole(app, "zk: Message(to:app.version.core");
+        expect(line).toMatch(/version: 0\.0\.12, commit: [0-9a-f]{40}/);
+        await app.page.getByTestId("app-frame").waitFor();
+        // nobody is signed in yet: the sign-in page, whose code comes with its own chunk
+        await app.page.getByTestId("login_email").waitFor();
+        await app.screenshot(`boot-${name.replace(/\s/g, "-")}`);
+        expect(app.pageErrors).toEqual([]);
+        expect(app.consoleLines.filter((l) => l.includes("ERROR: errorHandler"))).toEqual([]);
+      } finally {
+        await app?.close();
+      }
+    },
+  );
 });
 
 describe("npm start's server", () => {
