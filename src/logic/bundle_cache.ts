@@ -64,6 +64,9 @@ const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
 
+/** Inflates raw deflate data into exactly `size` bytes (fflate's, loaded with the first archive). */
+export type Inflate = (raw: Uint8Array, size: number) => Uint8Array;
+
 /**
  * Reads the archive's central directory. Entries made on Unix are files or
  * folders by their mode's type bits (other types, such as links, are
@@ -72,9 +75,6 @@ const S_IFDIR = 0o040000;
  * would leave the bundle folder, a duplicate, or an unreadable archive fails
  * the whole archive.
  */
-/** Inflates raw deflate data into exactly `size` bytes (fflate's, loaded with the first archive). */
-export type Inflate = (raw: Uint8Array, size: number) => Uint8Array;
-
 export function readZip(bytes: Uint8Array, inflate: Inflate): ZipEntry[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const fail = (why: string): never => {

@@ -1,12 +1,23 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
-import type { ReactElement } from "react";
+import { Component, type ReactElement, type ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { NavigatorStore } from "../core/navigator";
 import { NavigatorContext } from "./navigation";
 import { later } from "./routes";
 
 afterEach(cleanup);
+
+/** Shows what a page threw, as the app's page boundary would. */
+class Caught extends Component<{ children: ReactNode }, { error: Error | null }> {
+  override state = { error: null as Error | null };
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+  override render() {
+    return this.state.error ? <p data-testid="caught">{this.state.error.message}</p> : this.props.children;
+  }
+}
 
 const inApp = (el: ReactElement) => (
   <NavigatorContext.Provider value={new NavigatorStore([], null)}>{el}</NavigatorContext.Provider>
@@ -61,5 +72,17 @@ describe("a page that comes with its own chunk", () => {
     await second;
     render(inApp(Page.element({ name: "cai" })));
     expect(screen.getByTestId("hello").textContent).toBe("cai");
+  });
+
+  it("opens the page after a first opening whose chunk did not come", async () => {
+    const g = gate();
+    const Page = later(g.load);
+    const first = render(inApp(<Caught>{Page.element({ name: "dee" })}</Caught>));
+    await act(async () => g.calls[0]!.reject(new Error("offline")));
+    expect(screen.getByTestId("caught").textContent).toBe("offline");
+    first.unmount();
+    render(inApp(Page.element({ name: "dee" })));
+    await act(async () => g.calls[1]!.resolve(Hello));
+    expect(screen.getByTestId("hello").textContent).toBe("dee");
   });
 });

@@ -46,17 +46,17 @@ export function later<P extends object>(load: () => Promise<ComponentType<P>>): 
         chunk.loaded = c;
       },
       (e: unknown) => {
-        // A chunk that did not come is asked for again at the next opening.
+        // A chunk that did not come is asked for again at the next opening:
+        // React keeps a failed lazy component failed, so the next one is new.
         loading = null;
+        chunk.Lazy = lazyPage();
         throw e;
       },
     );
     return loading;
   };
-  const chunk: PageChunk<P> = {
-    loaded: null,
-    Lazy: lazy(() => preload().then(() => ({ default: chunk.loaded as ComponentType<P> }))),
-  };
+  const lazyPage = () => lazy(() => preload().then(() => ({ default: chunk.loaded as ComponentType<P> })));
+  const chunk: PageChunk<P> = { loaded: null, Lazy: lazyPage() };
   return { element: (props) => <LaterPageView chunk={chunk} props={props} />, preload };
 }
 
